@@ -1,0 +1,10 @@
+// Phones: the native shell mounts the registered component by name.
+import { AppRegistry } from 'react-native';
+
+import AppRoot from './AppRoot';
+import { EXPO_SHELL_NAME, REGISTERED_NAME } from './registeredName';
+
+export function startRoot(): void {
+  AppRegistry.registerComponent(REGISTERED_NAME, () => AppRoot);
+  AppRegistry.registerComponent(EXPO_SHELL_NAME, () => AppRoot);
+}
