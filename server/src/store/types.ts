@@ -18,16 +18,26 @@ export type OrderBy = { field: string; direction: 'desc' | 'asc' };
 export type QuerySpec = { collection: string; where?: Where; orderBy?: OrderBy };
 export type DocSnapshot = { id: string; data: DocData };
 
-/** One committed change of one document; `before`/`after` null when absent. */
-export type Change = { collection: string; id: string; before: DocData | null; after: DocData | null };
+/**
+ * One committed change of one document; `before`/`after` null when absent. Changes made by
+ * another process on the same database are only known by their current state: they come with
+ * `before: null` and `beforeUnknown: true`, and listeners must assume any earlier state.
+ */
+export type Change = { collection: string; id: string; before: DocData | null; after: DocData | null; beforeUnknown?: boolean };
+
+/**
+ * Called inside the write's transaction with the document before and after it (null when
+ * absent) and its id; throwing (e.g. StoreError('permission-denied')) cancels the write.
+ */
+export type WriteGuard = (before: DocData | null, after: DocData | null, id: string) => void;
 
 export interface DocumentEngine {
   get(collection: string, id: string): DocData | null;
-  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean }): void;
+  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): void;
   /** Throws StoreError('not-found') when the document is missing. */
-  update(collection: string, id: string, data: WriteData): void;
-  add(collection: string, data: WriteData): string;
-  delete(collection: string, id: string): void;
+  update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): void;
+  add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): string;
+  delete(collection: string, id: string, opts?: { guard?: WriteGuard }): void;
   query(spec: QuerySpec): DocSnapshot[];
   /** Runs several writes in one transaction; listeners see one batch. */
   batch<T>(fn: () => T): T;
