@@ -1,0 +1,2 @@
+// No banner ads on the web build.
+export const bannerAdUnits = { homeBanner: '', searchBanner: '' } as const;

@@ -1,0 +1,59 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { frenchTexts, nestDottedKeys } from './dictionary';
+import { i18n } from './i18n';
+
+const srcRoot = join(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+/** Every literal key passed to `i18n.t(...)` in the app's sources. */
+function keysLookedUp(): { key: string; file: string }[] {
+  const call = /\bi18n\.t\(\s*(['"`])([^'"`]+)\1/g;
+  return sourceFiles(srcRoot).flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(call)].map((match) => ({ key: match[2], file })),
+  );
+}
+
+describe('French dictionary', () => {
+  it('holds every key that the code looks up', () => {
+    const missing = keysLookedUp().filter(({ key }) => !(key in frenchTexts));
+    expect(missing).toEqual([]);
+  });
+
+  it('gives the exact texts through the lookup, nested keys included', () => {
+    expect(i18n.locale).toBe('fr');
+    expect(i18n.t('lang')).toBe('fr');
+    expect(i18n.t('cancel')).toBe('Annuler');
+    expect(i18n.t('settings.cookies.title2')).toBe('Glowkeeper utilise des cookies');
+    expect(i18n.t('settings.notifications.outdated.subtext')).toBe(
+      "Dès lors qu'un produit est périmé, vous recevrez une notification vous notifier de la péremption de ce dernier.",
+    );
+    for (const [key, text] of Object.entries(frenchTexts)) expect(i18n.t(key)).toBe(text);
+  });
+
+  it('falls back to French for another language', () => {
+    expect(i18n.t('settings.title', { locale: 'en' })).toBe('Paramètres');
+  });
+
+  it('uses typographic apostrophes only in the cookie description', () => {
+    const typographic = Object.entries(frenchTexts)
+      .filter(([, text]) => text.includes('\u2019'))
+      .map(([key]) => key);
+    expect(typographic).toEqual(['settings.cookies.description']);
+    expect(frenchTexts['settings.cookies.description']).not.toContain("'");
+    expect(frenchTexts['settings.cookies.description'].match(/\u2019/g)).toHaveLength(3);
+  });
+
+  it('refuses a key that is both a text and a group', () => {
+    expect(() => nestDottedKeys({ a: 'x', 'a.b': 'y' })).toThrow(/lies under/);
+    expect(() => nestDottedKeys({ 'a.b': 'y', a: 'x' })).toThrow(/group/);
+  });
+});

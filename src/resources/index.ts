@@ -1,0 +1,7 @@
+export { i18n } from './i18n';
+export type { TextKey } from './dictionary';
+export { colors } from './colors';
+export type { ColorName } from './colors';
+export { typos, typoSpecs, typoStyle, fonts } from './typos';
+export type { TypoRole, TypoSpec, LetterCase } from './typos';
+export { constants } from './constants';

@@ -1,0 +1,171 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fonts } from '../resources/typos';
+import { colors } from '../resources/colors';
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton {
+  text: string;
+  style?: DialogButtonStyle;
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  title: string;
+  message?: string;
+  /** Shown in the given order; one "OK" button when none is given. */
+  buttons?: DialogButton[];
+  /** False: only a button closes the dialog (no tap outside, no back button). Default true. */
+  cancelable?: boolean;
+  /** Called when the dialog is closed without a button (tap outside, back button). */
+  onDismiss?: () => void;
+}
+
+interface OpenDialog {
+  id: number;
+  options: DialogOptions;
+}
+
+// Dialogs asked for while one is open wait their turn, in the order they were asked for.
+let queue: readonly OpenDialog[] = [];
+let lastId = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly OpenDialog[]) {
+  queue = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function closeDialog(id: number) {
+  publish(queue.filter((dialog) => dialog.id !== id));
+}
+
+/** Opens a modal dialog (the app's replacement for `Alert`, which does nothing on the web). */
+export function showDialog(options: DialogOptions): void {
+  lastId += 1;
+  publish([...queue, { id: lastId, options }]);
+}
+
+/** Closes every open and waiting dialog without calling their buttons. */
+export function closeAllDialogs(): void {
+  publish([]);
+}
+
+const DEFAULT_BUTTONS: DialogButton[] = [{ text: 'OK' }];
+
+/** Shows the dialogs opened with `showDialog`; mounted once, above every screen. */
+export function DialogHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0], () => undefined);
+  if (!current) return null;
+  const { id, options } = current;
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : DEFAULT_BUTTONS;
+  const cancelable = options.cancelable !== false;
+  const dismiss = () => {
+    if (!cancelable) return;
+    closeDialog(id);
+    options.onDismiss?.();
+  };
+  const press = (button: DialogButton) => {
+    // Close first, so that a button may open the next dialog.
+    closeDialog(id);
+    button.onPress?.();
+  };
+  const stacked = buttons.length > 2;
+
+  return (
+    <Modal key={id} transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+      <View style={styles.screen}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no"
+        />
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-label={options.title}
+          accessibilityViewIsModal
+          style={styles.card}
+        >
+          <View style={styles.body}>
+            <Text role="heading" style={styles.title}>
+              {options.title}
+            </Text>
+            {options.message ? <Text style={styles.message}>{options.message}</Text> : null}
+          </View>
+          <View style={stacked ? styles.buttonColumn : styles.buttonRow}>
+            {buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                role="button"
+                accessibilityLabel={button.text}
+                onPress={() => press(button)}
+                style={({ pressed }) => [
+                  styles.button,
+                  !stacked && styles.buttonInRow,
+                  index > 0 && (stacked ? styles.buttonTopRule : styles.buttonLeftRule),
+                  pressed && styles.buttonPressed,
+                ]}
+              >
+                <Text style={[styles.buttonText, buttonTextStyles[button.style ?? 'default']]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const rule = 'rgba(0, 0, 0, 0.1)';
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(20, 10, 14, 0.45)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 340,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
+  },
+  body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 8 },
+  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
+  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
+  buttonRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
+  buttonColumn: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
+  button: { minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  buttonInRow: { flex: 1 },
+  buttonLeftRule: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: rule },
+  buttonTopRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
+  buttonPressed: { backgroundColor: '#f6f1f3' },
+  buttonText: { fontSize: 16, textAlign: 'center' },
+});
+
+const buttonTextStyles = StyleSheet.create({
+  default: { fontFamily: fonts.semiBold, color: colors.tabIconSelected },
+  cancel: { fontFamily: fonts.regular, color: '#6b6b6b' },
+  destructive: { fontFamily: fonts.semiBold, color: '#d11a2a' },
+});

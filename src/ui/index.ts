@@ -1,0 +1,13 @@
+export { DialogHost, showDialog, closeAllDialogs } from './Dialog';
+export type { DialogButton, DialogButtonStyle, DialogOptions } from './Dialog';
+export { LoaderOverlay } from './LoaderOverlay';
+export type { LoaderOverlayProps } from './LoaderOverlay';
+export { AppText } from './AppText';
+export type { AppTextProps } from './AppText';
+export { Checkbox } from './Checkbox';
+export type { CheckboxProps } from './Checkbox';
+export { Switch } from './Switch';
+export type { SwitchProps } from './Switch';
+export { Button } from './Button';
+export type { ButtonProps, ButtonVariant } from './Button';
+export { toTitleCase } from './letterCase';
