@@ -52,8 +52,9 @@ export class LiveTestClient {
 
   request(body: Record<string, unknown>): Promise<Frame> {
     const id = this.nextId++;
+    const from = this.frames.length;
     this.socket.send(JSON.stringify({ id, ...body }));
-    return this.waitFor((f) => f.id === id);
+    return this.waitFor((f) => f.id === id, 3000, from);
   }
 
   snapshots(sub: string): Frame[] {

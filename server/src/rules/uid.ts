@@ -44,12 +44,17 @@ export function pickUid(caller: Caller, users: DocSnapshot[]): string {
 
 /**
  * Resolves the caller for the access rules. The e-mail is looked up as given, trimmed and in
- * lower case (the index answers exact values), then compared without regard to case.
+ * lower case through the index, then among all users; compared without regard to case.
  */
 export function resolveUid(engine: DocumentEngine, caller: Caller): NonNullable<RuleCaller> {
   const email = caller.email ?? '';
   if (email.trim() === '') return { uid: fallbackUid(caller), email };
   const variants = [...new Set([email, email.trim(), normaliseEmail(email)])];
   const users = engine.query({ collection: 'users', where: { field: 'email', op: 'in', values: variants } });
-  return { uid: pickUid(caller, users), email };
+  const fallback = fallbackUid(caller);
+  const uid = pickUid(caller, users);
+  if (uid !== fallback) return { uid, email };
+  // Stored in another case: the index answers exact values, so look through the users that
+  // have an e-mail. Only callers without an exactly matching document get here.
+  return { uid: pickUid(caller, engine.query({ collection: 'users', orderBy: { field: 'email', direction: 'asc' } })), email };
 }

@@ -210,11 +210,12 @@ class SqliteEngine implements DocumentEngine {
     checkId('document id', id);
     this.batch(() => {
       const before = this.readData(collection, id);
+      const after = data === null ? null : applyWrite(before, data, mode, timestampOfMillis(Date.now()));
+      // The guard runs first so that a refused caller learns nothing about existence.
+      guard?.(before, after, id);
       if (mode === 'update' && before === null) {
         throw new StoreError('not-found', `No document ${collection}/${id} to update.`);
       }
-      const after = data === null ? null : applyWrite(before, data, mode, timestampOfMillis(Date.now()));
-      guard?.(before, after, id);
       if (after === null) {
         if (before === null) return;
         this.st.remove.run(collection, id);
