@@ -1,0 +1,216 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { kv } from '../platform/kv';
+import { colors } from '../resources/colors';
+import { i18n } from '../resources/i18n';
+import { fonts } from '../resources/typos';
+import { AppText } from '../ui/AppText';
+import { Button } from '../ui/Button';
+import { Checkbox } from '../ui/Checkbox';
+import { CONSENT_ANSWERED_KEY, cookiesRecordText, isConsentAnswered, PENDING_COOKIES_KEY } from './cookieConsentRecord';
+
+const BANNER_TEXT =
+  "Nous utilisons des cookies pour vous garantir la meilleure expérience sur l'application tout en maintenant la protection de vos données.";
+
+/**
+ * The first cookie consent of a device: a banner across the bottom until the user opens the
+ * preferences popup and answers it; then neither appears again on this device.
+ */
+export function CookieConsent() {
+  // Hidden until the device says the consent was never answered.
+  const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(true);
+  const [displayPrefs, setDisplayPrefs] = useState(false);
+  const [ads, setAds] = useState(true);
+  const [perfs, setPerfs] = useState(true);
+
+  useEffect(() => {
+    let shown = true;
+    kv.getItem(CONSENT_ANSWERED_KEY).then(
+      (stored) => {
+        if (shown) setHasDisplayedPrefs(isConsentAnswered(stored));
+      },
+      () => {
+        // Unreadable device store: the banner stays hidden.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const showPrefs = () => {
+    setAds(true);
+    setPerfs(true);
+    setDisplayPrefs(true);
+  };
+
+  const answer = (choice: { perfs: boolean; ads: boolean }) => {
+    // The consent is marked answered only once the choice itself is stored, so a failed write
+    // asks again next time instead of leaving a refusal unrecorded. Neither write is waited for.
+    kv.setItem(PENDING_COOKIES_KEY, cookiesRecordText(choice))
+      .then(() => kv.setItem(CONSENT_ANSWERED_KEY, 'true'))
+      .catch(() => undefined);
+    setDisplayPrefs(false);
+    setHasDisplayedPrefs(true);
+  };
+
+  if (displayPrefs) {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <BlurView intensity={30} tint="light" style={StyleSheet.absoluteFill}>
+          <View style={styles.veil} />
+        </BlurView>
+        <View style={styles.popupFrame} pointerEvents="box-none">
+          <View
+            style={styles.card}
+            role="dialog"
+            aria-modal
+            aria-label={i18n.t('settings.cookies.title2')}
+            accessibilityViewIsModal
+          >
+            <ScrollView contentContainerStyle={styles.cardContent} bounces={false}>
+              <AppText typo="title" role="heading" style={styles.popupTitle}>
+                {i18n.t('settings.cookies.title2')}
+              </AppText>
+              <AppText typo="page.subtext" style={styles.description}>
+                {i18n.t('settings.cookies.description')}
+              </AppText>
+              <ConsentRow
+                title={i18n.t('settings.cookies.technical.text')}
+                text={i18n.t('settings.cookies.technical.subtext')}
+                checked
+                disabled
+              />
+              <ConsentRow
+                title={i18n.t('settings.cookies.ads.text')}
+                text={i18n.t('settings.cookies.ads.subtext')}
+                checked={ads}
+                onChange={setAds}
+              />
+              <ConsentRow
+                title={i18n.t('settings.cookies.perfs.text')}
+                text={i18n.t('settings.cookies.perfs.subtext')}
+                checked={perfs}
+                onChange={setPerfs}
+              />
+              <View style={styles.actions}>
+                <Button
+                  title="Accepter tous les cookies"
+                  onPress={() => answer({ perfs: true, ads: true })}
+                  textStyle={styles.actionText}
+                />
+                <Button
+                  title="Enregistrer les paramètres"
+                  onPress={() => answer({ perfs, ads })}
+                  style={styles.secondaryAction}
+                  textStyle={styles.actionText}
+                />
+              </View>
+            </ScrollView>
+          </View>
+        </View>
+      </View>
+    );
+  }
+
+  if (hasDisplayedPrefs) return null;
+
+  return (
+    <View style={styles.banner} role="region" aria-label="Cookies">
+      <View style={styles.bannerContent}>
+        <Text style={styles.bannerText}>{BANNER_TEXT}</Text>
+        <Pressable
+          role="button"
+          accessibilityLabel="Gérez les préférences"
+          onPress={showPrefs}
+          hitSlop={6}
+          style={({ pressed }) => [styles.bannerButton, pressed && styles.bannerButtonPressed]}
+        >
+          <Text style={styles.bannerButtonText}>Gérez les préférences</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+interface ConsentRowProps {
+  title: string;
+  text: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange?: (checked: boolean) => void;
+}
+
+function ConsentRow({ title, text, checked, disabled, onChange }: ConsentRowProps) {
+  return (
+    <View style={styles.row}>
+      <Checkbox label={title} checked={checked} disabled={disabled} onChange={onChange} />
+      <View style={styles.rowBody}>
+        <AppText typo="title" style={styles.rowTitle}>
+          {title}
+        </AppText>
+        <AppText typo="page.subtext" style={styles.rowText}>
+          {text}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { flex: 1, backgroundColor: 'rgba(255, 255, 255, 0.35)' },
+  popupFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 18 },
+  card: {
+    width: '100%',
+    maxWidth: 460,
+    maxHeight: '100%',
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    shadowColor: '#5a1026',
+    shadowOpacity: 0.18,
+    shadowRadius: 30,
+    shadowOffset: { width: 0, height: 12 },
+    elevation: 16,
+  },
+  cardContent: { paddingHorizontal: 22, paddingTop: 26, paddingBottom: 22 },
+  popupTitle: { textAlign: 'center', lineHeight: 26, letterSpacing: 0.6 },
+  description: { marginTop: 12, marginBottom: 8, lineHeight: 19, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 12 },
+  rowBody: { flex: 1, gap: 4 },
+  rowTitle: { fontSize: 15, lineHeight: 20, letterSpacing: 0.5 },
+  rowText: { lineHeight: 18 },
+  actions: { marginTop: 14, gap: 10 },
+  secondaryAction: { backgroundColor: '#404040' },
+  actionText: { fontSize: 15 },
+  banner: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 100,
+    backgroundColor: 'rgba(255, 255, 255, 0.82)',
+    justifyContent: 'center',
+  },
+  bannerContent: {
+    width: '100%',
+    maxWidth: 760,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  bannerText: { flex: 1, fontFamily: fonts.regular, fontSize: 12, lineHeight: 16, color: '#404040' },
+  bannerButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderRadius: 18,
+    borderWidth: 1.5,
+    borderColor: colors.tabIconSelected,
+    maxWidth: 136,
+  },
+  bannerButtonPressed: { backgroundColor: 'rgba(229, 31, 85, 0.1)' },
+  bannerButtonText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.tabIconSelected, textAlign: 'center' },
+});
