@@ -1,0 +1,4 @@
+export type BannerAdProps = {
+  /** Ad unit id; empty: nothing is shown. */
+  unitId: string;
+};

@@ -1,0 +1,52 @@
+// Push messaging through expo-notifications (FCM on Android, APNs on iOS).
+import * as Notifications from 'expo-notifications';
+
+import type { PushData, PushMessaging } from './types';
+
+export type { PushData, PushMessaging } from './types';
+
+function dataOf(notification: Notifications.Notification): PushData {
+  return (notification.request.content.data ?? {}) as PushData;
+}
+
+export const push: PushMessaging = Object.freeze({
+  async requestPermission() {
+    try {
+      const current = await Notifications.getPermissionsAsync();
+      if (current.granted) return true;
+      const asked = await Notifications.requestPermissionsAsync();
+      return asked.granted;
+    } catch {
+      return false;
+    }
+  },
+  async getToken() {
+    try {
+      const token = await Notifications.getDevicePushTokenAsync();
+      return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+    } catch {
+      return null;
+    }
+  },
+  setBackgroundMessageHandler(_handler: (data: PushData) => Promise<void>) {
+    // Messages that arrive in the background are shown by the system itself and need no app
+    // code: the app's handler does nothing visible, so no background task is registered.
+  },
+  onForegroundMessage(listener: (data: PushData) => void) {
+    const subscription = Notifications.addNotificationReceivedListener((notification) => listener(dataOf(notification)));
+    return () => subscription.remove();
+  },
+  onNotificationOpened(listener: (data: PushData) => void) {
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      listener(dataOf(response.notification));
+    });
+    return () => subscription.remove();
+  },
+});
+
+Notifications.setNotificationHandler({
+  // Messages received in the foreground reach the app's listeners; the system only lists them.
+  handleNotification: async () => {
+    return { shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false };
+  },
+});
