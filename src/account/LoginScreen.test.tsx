@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { useAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
+// Aliased: the platform's name starts with "use" but it is a plain setter, not a React hook.
+import { useAnalyticsUploader as replaceAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
 import { closeAllDialogs, DialogHost } from '../ui/Dialog';
 import { LoginScreen } from './LoginScreen';
 
@@ -23,7 +24,7 @@ jest.mock('../platform/providers', () => ({
 }));
 
 const tracked: AnalyticsEvent[] = [];
-useAnalyticsUploader({ track: (event) => void tracked.push(event), flush: async () => undefined });
+replaceAnalyticsUploader({ track: (event) => void tracked.push(event), flush: async () => undefined });
 
 async function renderScreen() {
   await render(
