@@ -1,0 +1,154 @@
+// Wires the local backend: document engine, accounts, live protocol (with access rules),
+// product lookup, catalogue search, analytics collector and the web build, on one Fastify app.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { openEngine, StoreError, type DocumentEngine } from './store/index.ts';
+import { registerLive } from './live/index.ts';
+import { AccessTokens, AccountService, AccountStore, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
+import { Catalogue, registerSearchRoutes } from './search/index.ts';
+import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp } from './http/index.ts';
+import { absoluteImage, requestOrigin } from './http/publicAddress.ts';
+import { openSideDatabase } from './sideDatabase.ts';
+
+export type Server = {
+  app: FastifyInstance;
+  engine: DocumentEngine;
+  catalogue: Catalogue;
+  accounts: AccountService;
+  accountStore: AccountStore;
+  analytics: AnalyticsStore;
+  close(): Promise<void>;
+};
+
+export type BuildOptions = {
+  /** HTTP client for the Facebook token check (tests pass one reaching a local fake). */
+  fetch?: typeof fetch;
+};
+
+const STORE_STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'not-found': 404,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  internal: 500,
+};
+
+/** The path of a request address, so query strings (keys, reset tokens) never reach the logs. */
+export function pathOnly(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+function parseJsonText(body: string): unknown {
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch (err) {
+    const error = new Error(`Malformed JSON body: ${(err as Error).message}`) as FastifyError;
+    error.statusCode = 400;
+    throw error;
+  }
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
+  mkdirSync(dirname(config.dbPath), { recursive: true });
+  mkdirSync(config.imagesDir, { recursive: true });
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
+      },
+    },
+    trustProxy: false,
+  });
+
+  const engine = openEngine(config.dbPath);
+  const sideDb = openSideDatabase(config.dbPath);
+  const accountStore = new AccountStore(sideDb);
+  const analytics = new AnalyticsStore(sideDb);
+  const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+  const catalogue = new Catalogue();
+  const stopCatalogue = catalogue.follow(engine);
+
+  const linkBase = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    return `http://localhost:${address?.port ?? config.port}`;
+  };
+  const accounts = new AccountService({
+    store: accountStore,
+    tokens,
+    providers: new ProviderSignIn(config, options.fetch),
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    rateLimit: config.rateLimit,
+    linkBase,
+    onMail: ({ id, to }) =>
+      app.log.info({ mailId: id, to }, 'password reset mail written to the outbox (see: npm run admin -- outbox)'),
+  });
+
+  // Browsers' beacons and the search client send JSON as text/plain; form posts come url-encoded.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonText(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((err: FastifyError | AuthError | StoreError, request, reply) => {
+    if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    if (err instanceof StoreError) {
+      return reply.code(STORE_STATUS[err.code] ?? 500).send({ error: { code: err.code, message: err.message } });
+    }
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error' } });
+    }
+    const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
+    const body: Record<string, unknown> = { error: { code, message: err.message } };
+    // The search client reads {message, status}.
+    if (request.url.startsWith('/1/')) Object.assign(body, { message: err.message, status });
+    return reply.code(status).send(body);
+  });
+
+  registerCors(app);
+  app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, accounts);
+  registerLookupRoute(app, catalogue, config.publicUrl);
+  registerSearchRoutes(app, {
+    catalogue,
+    appId: config.search.appId,
+    apiKeys: config.search.apiKeys,
+    mapHit: (request, hit) => absoluteImage(hit, requestOrigin(request, config.publicUrl)),
+  });
+  registerAnalyticsRoute(app, analytics);
+  await registerLive(app, { engine, verifier: tokens, log: app.log });
+  await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal });
+
+  let closed = false;
+  return {
+    app,
+    engine,
+    catalogue,
+    accounts,
+    accountStore,
+    analytics,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      stopCatalogue();
+      engine.close();
+      sideDb.close();
+    },
+  };
+}

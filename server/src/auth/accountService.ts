@@ -1,0 +1,153 @@
+// E-mail and password accounts, provider sign-in, sessions and password reset.
+import { AuthError } from './errors.ts';
+import { AccountStore, toPublicUser, type AccountRow, type PublicUser } from './accounts.ts';
+import { hashPassword, verifyPassword } from './passwordHash.ts';
+import { RateLimiter, type RateLimitRule } from './rateLimiter.ts';
+import { AccessTokens } from './tokens.ts';
+import { ProviderSignIn, type ProviderCredential } from './providerSignIn.ts';
+
+export type Session = { user: PublicUser; accessToken: string; refreshToken: string; expiresIn: number };
+
+export type AccountServiceOptions = {
+  store: AccountStore;
+  tokens: AccessTokens;
+  providers: ProviderSignIn;
+  refreshTokenTtlSeconds: number;
+  rateLimit: { perAddress: RateLimitRule; perClient: RateLimitRule };
+  /** Base address of the links written into reset mails. */
+  linkBase: () => string;
+  /** Told (without the link) when a reset mail lands in the outbox. */
+  onMail?: (mail: { id: number; to: string }) => void;
+};
+
+export const MIN_PASSWORD_LENGTH = 6;
+const RESET_LINK_TTL_MS = 60 * 60 * 1000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Trimmed, lower-cased address, or an auth/invalid-email error. */
+export function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('auth/invalid-email');
+  return email;
+}
+
+export class AccountService {
+  private readonly limiter = new RateLimiter();
+
+  constructor(private readonly options: AccountServiceOptions) {}
+
+  private limit(action: string, email: string, client: string): void {
+    const { perAddress, perClient } = this.options.rateLimit;
+    const clientOk = this.limiter.attempt(`${action}:client:${client}`, perClient);
+    const addressOk = this.limiter.attempt(`${action}:address:${email}`, perAddress);
+    if (!clientOk || !addressOk) throw new AuthError('auth/too-many-requests');
+  }
+
+  private async session(row: AccountRow, family?: string): Promise<Session> {
+    const user = toPublicUser(row);
+    const { store, tokens, refreshTokenTtlSeconds } = this.options;
+    return {
+      user,
+      accessToken: await tokens.issue(user),
+      refreshToken: store.issueRefreshToken(row.local_id, refreshTokenTtlSeconds, family),
+      expiresIn: tokens.ttlSeconds,
+    };
+  }
+
+  async signUp(rawEmail: string, password: string, client: string): Promise<Session> {
+    const email = normaliseEmail(rawEmail);
+    // An address locked out of sign-in stays locked for sign-up too: the app signs up after
+    // any sign-in failure other than a wrong password.
+    if (this.limiter.isBlocked(`signin:address:${email}`, this.options.rateLimit.perAddress)) {
+      throw new AuthError('auth/too-many-requests');
+    }
+    this.limit('signup', email, client);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
+    if (this.options.store.findByIdentity('password', email)) throw new AuthError('auth/email-already-in-use');
+    const row = this.options.store.create({
+      provider_id: 'password',
+      provider_uid: email,
+      email,
+      display_name: null,
+      photo_url: null,
+      password_hash: await hashPassword(password),
+    });
+    // Two sign-ups racing for one address: the second insert is ignored.
+    if (!row) throw new AuthError('auth/email-already-in-use');
+    return this.session(row);
+  }
+
+  async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
+    const email = normaliseEmail(rawEmail);
+    this.limit('signin', email, client);
+    const row = this.options.store.findByIdentity('password', email);
+    if (!row || !row.password_hash) throw new AuthError('auth/user-not-found');
+    if (!(await verifyPassword(password, row.password_hash))) throw new AuthError('auth/wrong-password');
+    return this.session(row);
+  }
+
+  async providerSignIn(credential: ProviderCredential): Promise<Session> {
+    const identity = await this.options.providers.verify(credential);
+    const { store } = this.options;
+    const profile = { email: identity.email, display_name: identity.displayName, photo_url: identity.photoURL };
+    let row = store.findByIdentity(identity.providerId, identity.uid);
+    if (row) {
+      store.updateProfile(row.local_id, profile);
+      row = { ...row, ...profile };
+    } else {
+      row =
+        store.create({ provider_id: identity.providerId, provider_uid: identity.uid, password_hash: null, ...profile }) ??
+        store.findByIdentity(identity.providerId, identity.uid);
+    }
+    if (!row) throw new AuthError('auth/invalid-credential');
+    return this.session(row);
+  }
+
+  async refresh(refreshToken: string): Promise<Session> {
+    const spent = this.options.store.spendRefreshToken(refreshToken);
+    const row = spent && this.options.store.findById(spent.localId);
+    if (!spent || !row) throw new AuthError('auth/invalid-refresh-token');
+    return this.session(row, spent.family);
+  }
+
+  signOut(refreshToken: string): void {
+    this.options.store.revokeRefreshToken(refreshToken);
+  }
+
+  async currentUser(accessToken: string): Promise<PublicUser> {
+    const caller = await this.options.tokens.verifyAccessToken(accessToken);
+    const row = this.options.store.findById(caller.localId);
+    if (!row) throw new AuthError('auth/user-not-found');
+    return toPublicUser(row);
+  }
+
+  /** Writes a reset mail for a password account; says nothing about whether one exists. */
+  requestReset(rawEmail: string, client: string): void {
+    const email = normaliseEmail(rawEmail);
+    this.limit('reset', email, client);
+    const row = this.options.store.findByIdentity('password', email);
+    if (!row) return;
+    const token = this.options.store.issueResetToken(row.local_id, RESET_LINK_TTL_MS);
+    const link = `${this.options.linkBase()}/reset?token=${encodeURIComponent(token)}`;
+    const id = this.options.store.addOutboxMail({
+      to_address: email,
+      subject: 'Réinitialisation de ton mot de passe Glowkeeper',
+      body:
+        'Bonjour,\n\nPour choisir un nouveau mot de passe, ouvre ce lien (valable une heure, une seule fois) :\n' +
+        `${link}\n\nSi tu n'as rien demandé, ignore simplement cet email.\n\nL'équipe Glowkeeper`,
+      link,
+    });
+    this.options.onMail?.({ id, to: email });
+  }
+
+  isResetLinkUsable(token: string): boolean {
+    return this.options.store.peekResetToken(token) !== undefined;
+  }
+
+  async completeReset(token: string, password: string): Promise<void> {
+    if (!this.isResetLinkUsable(token)) throw new AuthError('auth/invalid-action-code');
+    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
+    const hash = await hashPassword(password);
+    if (!this.options.store.completeReset(token, hash)) throw new AuthError('auth/invalid-action-code');
+  }
+}

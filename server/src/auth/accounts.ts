@@ -1,0 +1,238 @@
+// Accounts and their one-time secrets (refresh tokens, reset links, outbox mails) in SQLite.
+// Secrets are stored only as SHA-256 hashes; the raw values leave the server once.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { SqliteDatabase } from '../sideDatabase.ts';
+import type { ProviderProfile } from './types.ts';
+
+export type AccountRow = {
+  local_id: string;
+  provider_id: string;
+  provider_uid: string;
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string | null;
+  created_at: number;
+};
+
+export type OutboxMail = { id: number; created_at: number; to_address: string; subject: string; body: string; link: string };
+
+export type PublicUser = { localId: string; email: string; providerData: ProviderProfile[] };
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length: number): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function migrateAccounts(db: SqliteDatabase): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      local_id TEXT PRIMARY KEY,
+      provider_id TEXT NOT NULL,
+      provider_uid TEXT NOT NULL,
+      email TEXT NOT NULL,
+      display_name TEXT,
+      photo_url TEXT,
+      password_hash TEXT,
+      created_at INTEGER NOT NULL,
+      UNIQUE (provider_id, provider_uid)
+    );
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      local_id TEXT NOT NULL,
+      family TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER,
+      revoked_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_family ON auth_refresh_tokens (family);
+    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+      token_hash TEXT PRIMARY KEY,
+      local_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS mail_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      created_at INTEGER NOT NULL,
+      to_address TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      link TEXT NOT NULL,
+      sent_at INTEGER
+    );
+  `);
+}
+
+export function toPublicUser(row: AccountRow): PublicUser {
+  return {
+    localId: row.local_id,
+    email: row.email,
+    providerData: [
+      {
+        providerId: row.provider_id,
+        uid: row.provider_uid,
+        email: row.email,
+        displayName: row.display_name,
+        photoURL: row.photo_url,
+      },
+    ],
+  };
+}
+
+export class AccountStore {
+  constructor(private readonly db: SqliteDatabase) {
+    migrateAccounts(db);
+  }
+
+  findByIdentity(providerId: string, providerUid: string): AccountRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM auth_accounts WHERE provider_id = ? AND provider_uid = ?')
+      .get(providerId, providerUid) as AccountRow | undefined;
+  }
+
+  findById(localId: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE local_id = ?').get(localId) as AccountRow | undefined;
+  }
+
+  /** Returns the new row, or undefined when the identity already has an account. */
+  create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): AccountRow | undefined {
+    const row: AccountRow = { ...fields, local_id: randomId(28), created_at: Date.now() };
+    const result = this.db
+      .prepare(
+        `INSERT OR IGNORE INTO auth_accounts
+         (local_id, provider_id, provider_uid, email, display_name, photo_url, password_hash, created_at)
+         VALUES (@local_id, @provider_id, @provider_uid, @email, @display_name, @photo_url, @password_hash, @created_at)`,
+      )
+      .run(row);
+    return result.changes === 1 ? row : undefined;
+  }
+
+  updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET email = ?, display_name = ?, photo_url = ? WHERE local_id = ?')
+      .run(profile.email, profile.display_name, profile.photo_url, localId);
+  }
+
+  setPasswordHash(localId: string, hash: string): void {
+    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE local_id = ?').run(hash, localId);
+  }
+
+  // Refresh tokens: one family per sign-in; each refresh spends the token and issues the next.
+
+  issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20)): string {
+    const token = newSecret();
+    const now = Date.now();
+    this.db
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, local_id, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), localId, family, now, now + ttlSeconds * 1000);
+    return token;
+  }
+
+  /**
+   * Spends a refresh token and returns its account and family. A token presented a second time
+   * revokes its whole family (it was probably stolen), and undefined is returned.
+   */
+  spendRefreshToken(token: string): { localId: string; family: string } | undefined {
+    const spend = this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT * FROM auth_refresh_tokens WHERE token_hash = ?')
+        .get(sha256(token)) as
+        | { local_id: string; family: string; expires_at: number; used_at: number | null; revoked_at: number | null }
+        | undefined;
+      if (!row) return undefined;
+      const now = Date.now();
+      if (row.used_at !== null) {
+        this.revokeFamily(row.family);
+        return undefined;
+      }
+      if (row.revoked_at !== null || row.expires_at <= now) return undefined;
+      this.db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(token));
+      return { localId: row.local_id, family: row.family };
+    });
+    return spend();
+  }
+
+  /** Revokes the family of the given token; false when the token is unknown. */
+  revokeRefreshToken(token: string): boolean {
+    const row = this.db.prepare('SELECT family FROM auth_refresh_tokens WHERE token_hash = ?').get(sha256(token)) as
+      | { family: string }
+      | undefined;
+    if (!row) return false;
+    this.revokeFamily(row.family);
+    return true;
+  }
+
+  revokeFamily(family: string): void {
+    this.db
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL')
+      .run(Date.now(), family);
+  }
+
+  revokeAllRefreshTokens(localId: string): void {
+    this.db
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL')
+      .run(Date.now(), localId);
+  }
+
+  // Password reset links and the outbox that delivers them.
+
+  issueResetToken(localId: string, ttlMs: number): string {
+    const token = newSecret();
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO auth_reset_tokens (token_hash, local_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), localId, now, now + ttlMs);
+    return token;
+  }
+
+  /** The account of a reset link that is still usable, without spending it. */
+  peekResetToken(token: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT local_id FROM auth_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+      .get(sha256(token), Date.now()) as { local_id: string } | undefined;
+    return row?.local_id;
+  }
+
+  /** Sets the new password hash and spends every open link of the account, atomically. */
+  completeReset(token: string, passwordHash: string): string | undefined {
+    const run = this.db.transaction(() => {
+      const localId = this.peekResetToken(token);
+      if (!localId) return undefined;
+      const now = Date.now();
+      this.db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE local_id = ? AND used_at IS NULL').run(now, localId);
+      this.setPasswordHash(localId, passwordHash);
+      this.revokeAllRefreshTokens(localId);
+      return localId;
+    });
+    return run();
+  }
+
+  addOutboxMail(mail: Omit<OutboxMail, 'id' | 'created_at'>): number {
+    const result = this.db
+      .prepare('INSERT INTO mail_outbox (created_at, to_address, subject, body, link) VALUES (?, ?, ?, ?, ?)')
+      .run(Date.now(), mail.to_address, mail.subject, mail.body, mail.link);
+    return Number(result.lastInsertRowid);
+  }
+
+  listOutbox(limit = 50): OutboxMail[] {
+    return this.db
+      .prepare('SELECT id, created_at, to_address, subject, body, link FROM mail_outbox ORDER BY id DESC LIMIT ?')
+      .all(limit) as OutboxMail[];
+  }
+}

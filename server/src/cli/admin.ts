@@ -1,0 +1,217 @@
+// Admin commands on the server's database: npm run admin -- <command> [--db <file>]
+// They write through the document engine, so a running server picks the writes up.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { storagePaths } from '../config.ts';
+import { openEngine, type DocumentEngine } from '../store/index.ts';
+import { AccountStore } from '../auth/index.ts';
+import { AnalyticsStore, type StoredEvent } from '../http/index.ts';
+import { openSideDatabase } from '../sideDatabase.ts';
+import { seedDemoData } from './seed.ts';
+import { importCatalogue } from './catalogueImport.ts';
+import { parseTipFile } from './tipFile.ts';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+const USAGE = `Usage: npm run admin -- <command> [--db <file>]
+
+Commands:
+  seed                               write the demo catalogue, pictures and tips (idempotent)
+  import <file.csv|file.tsv|file.jsonl>  load a catalogue (Open Beauty Facts columns or our own)
+  tip publish <file.md>              publish a beauty tip (title from front matter or first heading)
+  notify <uid>|--all --title <t> --body <b> [--image <url>] [--type single --product <userProductId>]
+                                     write notifications documents
+  outbox [--limit <n>]               list password reset mails with their links
+  events [--limit <n>] [--tail]      list analytics events (--tail keeps following)`;
+
+export class UsageError extends Error {}
+
+type Options = {
+  db?: string;
+  title?: string;
+  body?: string;
+  image?: string;
+  type?: string;
+  product?: string;
+  all?: boolean;
+  tail?: boolean;
+  limit?: string;
+  help?: boolean;
+};
+
+function userPath(path: string): string {
+  // npm runs workspace scripts in server/; paths typed by the user are relative to where they typed.
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+function formatEvent(e: StoredEvent): string {
+  return `${new Date(e.time).toISOString()}  ${e.name}  ${e.userId ?? '-'}  ${JSON.stringify(e.properties)}`;
+}
+
+export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
+
+export async function runAdmin(argv: string[], io: AdminIo = { out: console.log, err: console.error }): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      db: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      image: { type: 'string' },
+      type: { type: 'string' },
+      product: { type: 'string' },
+      all: { type: 'boolean' },
+      tail: { type: 'boolean' },
+      limit: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }) as { values: Options; positionals: string[] };
+  const [command, ...rest] = positionals;
+  if (!command || values.help) {
+    io.out(USAGE);
+    return command || values.help ? 0 : 1;
+  }
+  const paths = storagePaths(process.env, values.db ? userPath(values.db) : undefined);
+  const limit = values.limit === undefined ? 50 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a positive whole number');
+
+  const withEngine = async <T>(fn: (engine: DocumentEngine) => Promise<T> | T): Promise<T> => {
+    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    const engine = openEngine(paths.dbPath);
+    try {
+      return await fn(engine);
+    } finally {
+      engine.close();
+    }
+  };
+
+  switch (command) {
+    case 'seed': {
+      const report = await withEngine((engine) => seedDemoData(engine, paths.imagesDir));
+      io.out(
+        `Seeded ${paths.dbPath}: ${report.productsWritten} of ${report.products} products written, ` +
+          `${report.tipsWritten} of ${report.tips} tips written, ${report.pictures} pictures drawn.`,
+      );
+      return 0;
+    }
+    case 'import': {
+      if (!rest[0]) throw new UsageError('import needs a file: npm run admin -- import <file.csv|file.jsonl>');
+      const file = userPath(rest[0]);
+      const report = await withEngine((engine) =>
+        importCatalogue(engine, file, { onProgress: (rows) => io.err(`… ${rows} rows read`) }),
+      );
+      for (const r of report.rejected.slice(0, 100)) io.err(`rejected row ${r.row}: ${r.reason}`);
+      if (report.rejected.length > 100) io.err(`… and ${report.rejected.length - 100} more rejected rows`);
+      io.out(`Imported ${report.imported} products from ${file}; ${report.rejected.length} rows rejected.`);
+      return 0;
+    }
+    case 'tip': {
+      if (rest[0] !== 'publish' || !rest[1]) throw new UsageError('Usage: npm run admin -- tip publish <file.md>');
+      const file = userPath(rest[1]);
+      const tip = parseTipFile(file, readFileSync(file, 'utf8'));
+      await withEngine((engine) => {
+        const fields: Record<string, unknown> = {
+          title: tip.title,
+          content: tip.content,
+          status: 'PUBLISHED',
+          updatedAt: { $type: 'serverTimestamp' },
+        };
+        if (tip.image) fields.image = tip.image;
+        // Merge keeps the like counter and the picture of a tip published before.
+        engine.set('beautyTips', tip.id, fields as never, { merge: true });
+      });
+      io.out(`Published tip "${tip.title}" as beautyTips/${tip.id}.`);
+      return 0;
+    }
+    case 'notify': {
+      const target = rest[0];
+      if (!values.title || !values.body) throw new UsageError('notify needs --title and --body');
+      if (!values.all && !target) throw new UsageError('notify needs a uid or --all');
+      if (values.all && target) throw new UsageError('give either a uid or --all, not both');
+      const type = values.type ?? 'multiple';
+      if (type !== 'single' && type !== 'multiple') throw new UsageError('--type is "single" or "multiple"');
+      if (type === 'single' && !values.product) throw new UsageError('--type single needs --product <userProductId>');
+      const count = await withEngine((engine) => {
+        const uids = values.all ? engine.query({ collection: 'users' }).map((d) => d.id) : [target];
+        if (!values.all && !engine.get('users', target)) throw new UsageError(`No users document "${target}"`);
+        const data: Record<string, string> = { type };
+        if (values.product) data.userProductId = values.product;
+        engine.batch(() => {
+          for (const userId of uids) {
+            const doc: Record<string, unknown> = {
+              userId,
+              status: 'NEW',
+              title: values.title,
+              body: values.body,
+              createdAt: Date.now(),
+              data,
+            };
+            if (values.image) doc.image = values.image;
+            engine.add('notifications', doc as never);
+          }
+        });
+        return uids.length;
+      });
+      io.out(`Wrote ${count} notification${count === 1 ? '' : 's'}.`);
+      return 0;
+    }
+    case 'outbox': {
+      const db = openSideDatabase(paths.dbPath);
+      try {
+        const mails = new AccountStore(db).listOutbox(limit);
+        if (mails.length === 0) io.out('The outbox is empty.');
+        for (const mail of mails.reverse()) {
+          io.out(`#${mail.id}  ${new Date(mail.created_at).toISOString()}  to ${mail.to_address}\n  ${mail.subject}\n  ${mail.link}`);
+        }
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'events': {
+      const db = openSideDatabase(paths.dbPath);
+      const store = new AnalyticsStore(db);
+      let last = 0;
+      for (const e of store.list({ limit })) {
+        io.out(formatEvent(e));
+        last = e.id;
+      }
+      if (!values.tail) {
+        db.close();
+        return 0;
+      }
+      io.err('Following new events (Ctrl+C to stop)…');
+      await new Promise<void>((done) => {
+        const timer = setInterval(() => {
+          for (const e of store.list({ afterId: last, limit: 1000 })) {
+            io.out(formatEvent(e));
+            last = e.id;
+          }
+        }, 500);
+        const stop = () => {
+          clearInterval(timer);
+          db.close();
+          done();
+        };
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      });
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli/admin.ts')) {
+  runAdmin(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: Error) => {
+      console.error(err instanceof UsageError ? err.message : `Error: ${err.message}`);
+      process.exit(err instanceof UsageError ? 2 : 1);
+    },
+  );
+}

@@ -1,0 +1,61 @@
+// Demo data: the generated catalogue with its pictures and the beauty tips of fixtures/tips.
+// Idempotent: documents and pictures that already exist are left as they are.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serverRoot } from '../config.ts';
+import type { DocumentEngine, Timestamp } from '../store/index.ts';
+import { demoCatalogue, productDocument, type Shape } from '../../fixtures/catalogue.ts';
+import { productPicture, tipPicture } from '../../fixtures/pictures.ts';
+import { parseTipFile } from './tipFile.ts';
+
+export const TIPS_DIR = join(serverRoot, 'fixtures', 'tips');
+const SHAPES: readonly Shape[] = ['jar', 'tube', 'pump', 'bottle', 'lipstick', 'compact', 'box'];
+
+export type SeedReport = { products: number; productsWritten: number; tips: number; tipsWritten: number; pictures: number };
+
+function writeIfMissing(path: string, make: () => Buffer): boolean {
+  if (existsSync(path)) return false;
+  writeFileSync(path, make());
+  return true;
+}
+
+export function seedDemoData(engine: DocumentEngine, imagesDir: string, now = Date.now()): SeedReport {
+  mkdirSync(join(imagesDir, 'tips'), { recursive: true });
+  const report: SeedReport = { products: 0, productsWritten: 0, tips: 0, tipsWritten: 0, pictures: 0 };
+
+  const catalogue = demoCatalogue();
+  for (const product of catalogue) {
+    if (writeIfMissing(join(imagesDir, `${product.ean}.png`), () => productPicture(product.ean, product.shape))) report.pictures++;
+  }
+  engine.batch(() => {
+    for (const product of catalogue) {
+      report.products++;
+      if (engine.get('products', product.ean)) continue;
+      engine.set('products', product.ean, productDocument(product));
+      report.productsWritten++;
+    }
+  });
+
+  const files = readdirSync(TIPS_DIR).filter((f) => f.endsWith('.md')).sort();
+  engine.batch(() => {
+    files.forEach((file, i) => {
+      const tip = parseTipFile(file, readFileSync(join(TIPS_DIR, file), 'utf8'));
+      report.tips++;
+      const shape = SHAPES.includes(tip.shape as Shape) ? (tip.shape as Shape) : 'jar';
+      if (writeIfMissing(join(imagesDir, 'tips', `${tip.id}.png`), () => tipPicture(tip.id, shape))) report.pictures++;
+      if (engine.get('beautyTips', tip.id)) return;
+      // The first file is the newest; one day between tips.
+      const updatedAt: Timestamp = { $type: 'timestamp', seconds: Math.floor(now / 1000) - i * 86_400, nanoseconds: 0 };
+      engine.set('beautyTips', tip.id, {
+        title: tip.title,
+        content: tip.content,
+        image: tip.image ?? `/images/tips/${tip.id}.png`,
+        status: tip.status,
+        updatedAt,
+        nbLikes: 0,
+      });
+      report.tipsWritten++;
+    });
+  });
+  return report;
+}

@@ -1,0 +1,5 @@
+export { registerLookupRoute, lookupAnswer } from './lookupRoute.ts';
+export { registerAnalyticsRoute } from './analyticsRoute.ts';
+export { AnalyticsStore, type StoredEvent } from './analyticsStore.ts';
+export { registerCors } from './cors.ts';
+export { registerWebApp } from './webApp.ts';
