@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-// Aliased: the platform's name starts with "use" but it is a plain setter, not a React hook.
-import { useAnalyticsUploader as replaceAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
+import { replaceAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
 import { closeAllDialogs, DialogHost } from '../ui/Dialog';
 import { LoginScreen } from './LoginScreen';
 
