@@ -1,0 +1,39 @@
+// Steps of the web app shared by the journeys.
+import { expect, type Page } from '@playwright/test';
+
+import { baseURL, newEmail } from './backend';
+
+export const PASSWORD = 'glow-secret-42';
+
+/** Answers the first cookie consent on this device (when the banner is shown) by accepting all. */
+export async function acceptCookies(page: Page): Promise<void> {
+  await page.getByText('Gérez les préférences').click();
+  await page.getByText(/Accepter tous les cookies/i).click();
+}
+
+/** Opens the app, signs up (or in) by e-mail and waits for the signed-in screens. */
+export async function signUp(page: Page, email = newEmail(), password = PASSWORD): Promise<string> {
+  await page.goto(baseURL());
+  await page.getByText('Adresse Email', { exact: true }).click();
+  await page.getByPlaceholder('Adresse email').fill(email);
+  await page.getByPlaceholder('Mot de passe').fill(password);
+  await page.getByText('Accéder', { exact: true }).click();
+  await expect(page.getByPlaceholder('Adresse email')).toBeHidden({ timeout: 20_000 });
+  return email;
+}
+
+/** The uid the backend gave this e-mail account (`password|<localId>`). */
+export async function uidOf(email: string, password = PASSWORD): Promise<string> {
+  const answer = await fetch(`${baseURL()}/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const session = (await answer.json()) as { user: { localId: string } };
+  return `password|${session.user.localId}`;
+}
+
+/** Keeps a screenshot as a test artefact under e2e/artifacts/screens/. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/artifacts/screens/${name}.png`, fullPage: false });
+}
