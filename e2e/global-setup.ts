@@ -35,8 +35,10 @@ async function waitForHealth(url: string, deadlineMs: number): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('No web build in dist/: run `npm run build:web` first');
+  // E2E_DIST lets a developer test a web build exported elsewhere.
+  const webDir = process.env.E2E_DIST ?? join(root, 'dist');
+  if (!existsSync(join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run \`npm run build:web\` first`);
   }
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-e2e-'));
@@ -44,7 +46,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = `http://localhost:${port}`;
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), '--port', String(port), '--db', db], {
     cwd: root,
-    env: { ...process.env, GLOWKEEPER_LOG_LEVEL: 'warn', GLOWKEEPER_DEV_PROVIDER: '1', GLOWKEEPER_PUBLIC_URL: url },
+    env: {
+      ...process.env,
+      GLOWKEEPER_LOG_LEVEL: 'warn',
+      GLOWKEEPER_DEV_PROVIDER: '1',
+      GLOWKEEPER_PUBLIC_URL: url,
+      GLOWKEEPER_WEB_DIR: webDir,
+      // Every journey signs in from this one machine: the per-client limit would end the run.
+      GLOWKEEPER_RATE_LIMIT_CLIENT: '100000',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitForHealth(url, 60_000);
