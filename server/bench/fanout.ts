@@ -1,0 +1,84 @@
+// 1,000 clients each follow one document; the server commits 10,000 document writes per
+// second for 10 s (a batch of 100 every 10 ms, round robin over the followed documents),
+// so each write is one delivery. The clients run in a child process; this process is the
+// server, and its event-loop lag is measured while it fans out.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startTestServer } from '../src/live/testServer.ts';
+import { round } from './stats.ts';
+
+const CLIENTS = 1000;
+const PER_TICK = 100;
+const TICK_MS = 10;
+const SECONDS = 10;
+const SECRET = 'bench-fanout-secret-0123456789abcd';
+const UID = 'password|fan';
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'gk-bench-fanout-'));
+  const server = await startTestServer({ db: join(dir, 'db'), secret: SECRET });
+  const { engine } = server;
+  engine.batch(() => {
+    for (let i = 0; i < CLIENTS; i++) engine.set('userProducts', `d${i}`, { userId: UID, n: 0 });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fanoutClients.ts', import.meta.url)), server.url, SECRET, String(CLIENTS)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    buffer += d.toString();
+    const parts = buffer.split('\n');
+    buffer = parts.pop()!;
+    lines.push(...parts);
+  });
+  const nextLine = async (timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    const start = lines.length;
+    while (lines.length === start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return lines[start] ? (JSON.parse(lines[start]) as Record<string, number>) : null;
+  };
+  try {
+    const ready = await nextLine(60_000);
+    if (!ready) throw new Error('clients did not connect in time');
+    console.log(JSON.stringify({ bench: 'fanout', connected: ready.clients }));
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    lag.enable();
+    let written = 0;
+    let next = 0;
+    const ticks = (SECONDS * 1000) / TICK_MS;
+    const t0 = performance.now();
+    for (let tick = 1; tick <= ticks; tick++) {
+      engine.batch(() => {
+        for (let k = 0; k < PER_TICK; k++) {
+          engine.update('userProducts', `d${next}`, { n: { $type: 'increment', by: 1 } });
+          next = (next + 1) % CLIENTS;
+          written++;
+        }
+      });
+      // Keep to the schedule: sleep until this tick's slot ends.
+      const wait = t0 + tick * TICK_MS - performance.now();
+      await new Promise((r) => setTimeout(r, Math.max(0, wait)));
+      if (tick % 100 === 0) console.log(JSON.stringify({ bench: 'fanout', second: tick / 100, written, loop_lag_p99_ms: round(lag.percentile(99) / 1e6) }));
+    }
+    const elapsed = (performance.now() - t0) / 1000;
+    await new Promise((r) => setTimeout(r, 1500));
+    lag.disable();
+    child.stdin!.write('report\n');
+    const report = await nextLine(10_000);
+    const delivered = report?.delivered ?? 0;
+    console.log(JSON.stringify({
+      bench: 'fanout', clients: CLIENTS, written, seconds: round(elapsed), delivered, dropped: written - delivered,
+      client_errors: report?.errors ?? -1, clients_closed: report?.closed ?? -1,
+      loop_lag_p50_ms: round(lag.percentile(50) / 1e6), loop_lag_p99_ms: round(lag.percentile(99) / 1e6),
+    }));
+  } finally {
+    child.kill('SIGKILL');
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
