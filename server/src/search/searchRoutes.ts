@@ -60,7 +60,7 @@ export function registerSearchRoutes(app: FastifyInstance, options: SearchRouteO
   });
 
   app.post('/1/indexes/*', async (request, reply) => {
-    if ((request.params as { '*': string })['*'] !== 'queries') {
+    if ((request.params as { '*': string })['*'] !== '*/queries') {
       return fail(reply, 404, 'not-found', 'Unknown search route');
     }
     if (!allowed(request)) return fail(reply, 403, 'permission-denied', 'Invalid Application-ID or API key');

@@ -1,0 +1,54 @@
+// Test helper: a real server on a free loopback port with a fresh temporary database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer, type BuildOptions, type Server } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+export type TestServer = Server & { url: string; dir: string; config: Config; stop(): Promise<void> };
+
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-test-'));
+  const config = loadConfig(env, {
+    dbPath: join(dir, 'glowkeeper.db'),
+    jwtSecret: 'test-secret-that-is-long-enough-0123456789',
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    webDir: join(dir, 'dist'),
+    ...overrides,
+  });
+  const server = await buildServer(config, options);
+  await server.app.listen({ host: config.host, port: 0 });
+  const { port } = server.app.server.address() as AddressInfo;
+  return {
+    ...server,
+    url: `http://127.0.0.1:${port}`,
+    dir,
+    config,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** POST JSON (or any text with the given content type) and read the JSON answer. */
+export async function postJson(
+  url: string,
+  body: unknown,
+  init: { contentType?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': init.contentType ?? 'application/json', ...init.headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
