@@ -14,11 +14,19 @@ import { CONSENT_ANSWERED_KEY, cookiesRecordText, isConsentAnswered, PENDING_COO
 const BANNER_TEXT =
   "Nous utilisons des cookies pour vous garantir la meilleure expérience sur l'application tout en maintenant la protection de vos données.";
 
+/** Height of the banner across the bottom of the screen. */
+export const COOKIE_BANNER_HEIGHT = 100;
+
+export interface CookieConsentProps {
+  /** Told whenever the banner appears or goes, so the screen can keep its own bottom text clear. */
+  onBannerVisibleChange?: (visible: boolean) => void;
+}
+
 /**
  * The first cookie consent of a device: a banner across the bottom until the user opens the
  * preferences popup and answers it; then neither appears again on this device.
  */
-export function CookieConsent() {
+export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   // Hidden until the device says the consent was never answered.
   const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(true);
   const [displayPrefs, setDisplayPrefs] = useState(false);
@@ -39,6 +47,11 @@ export function CookieConsent() {
       shown = false;
     };
   }, []);
+
+  const bannerVisible = !hasDisplayedPrefs && !displayPrefs;
+  useEffect(() => {
+    onBannerVisibleChange?.(bannerVisible);
+  }, [bannerVisible, onBannerVisibleChange]);
 
   const showPrefs = () => {
     setAds(true);
@@ -189,7 +202,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: 100,
+    height: COOKIE_BANNER_HEIGHT,
     backgroundColor: 'rgba(255, 255, 255, 0.82)',
     justifyContent: 'center',
   },

@@ -14,7 +14,7 @@ import { fonts } from '../resources/typos';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/Dialog';
 import { LoaderOverlay } from '../ui/LoaderOverlay';
-import { CookieConsent } from './CookieConsent';
+import { COOKIE_BANNER_HEIGHT, CookieConsent } from './CookieConsent';
 import { isValidEmail } from './isValidEmail';
 import { LogoIcon } from './LogoIcon';
 import { LogoWordmark } from './LogoWordmark';
@@ -39,6 +39,7 @@ export function LoginScreen() {
   const [emailText, setEmailText] = useState('');
   const [passwordText, setPasswordText] = useState('');
   const [appleOffered, setAppleOffered] = useState(false);
+  const [bannerShown, setBannerShown] = useState(false);
   const insets = useContext(SafeAreaInsetsContext);
 
   useEffect(() => {
@@ -95,13 +96,14 @@ export function LoginScreen() {
   };
 
   const top = Math.max(insets?.top ?? 0, 12);
-  const bottom = Math.max(insets?.bottom ?? 0, 10);
+  // The cookie banner covers the bottom edge while shown: the version label moves above it.
+  const bottom = Math.max(insets?.bottom ?? 0, 10) + (bannerShown ? COOKIE_BANNER_HEIGHT : 0);
 
   return (
     <View style={styles.screen}>
       <LinearGradient colors={GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} />
       <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingTop: top + 56, paddingBottom: bottom + 120 }]}
+        contentContainerStyle={[styles.scroll, { paddingTop: top + 56, paddingBottom: bottom + 40 }]}
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
@@ -185,7 +187,7 @@ export function LoginScreen() {
 
       <Text style={[styles.version, { bottom: bottom + 4 }]}>{settings.versionText}</Text>
 
-      <CookieConsent />
+      <CookieConsent onBannerVisibleChange={setBannerShown} />
       <LoaderOverlay visible={spinnerVisible} text="chargement..." />
     </View>
   );
@@ -224,8 +226,10 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontFamily: fonts.regular,
     fontSize: 16,
+    outlineWidth: 0,
   },
-  fieldFocused: { borderColor: colors.white, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  // The white border is the focus ring (the browser's own ring is switched off above).
+  fieldFocused: { borderColor: colors.white, borderWidth: 2, paddingHorizontal: 21.5, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   close: {
     position: 'absolute',
     left: 14,

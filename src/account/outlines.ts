@@ -26,10 +26,9 @@ export function bar(x1: number, y1: number, x2: number, y2: number, t: number): 
 
 /**
  * A circular band of thickness `t` along the circle (cx, cy, r), from angle `from` to `to`
- * in degrees (0 = right, 90 = down), clockwise, with round ends unless `flatStart`.
- * Less than a full turn.
+ * in degrees (0 = right, 90 = down), clockwise, with round ends. Less than a full turn.
  */
-export function band(cx: number, cy: number, r: number, from: number, to: number, t: number, flatStart = false): Shape {
+export function band(cx: number, cy: number, r: number, from: number, to: number, t: number): Shape {
   const outer = r + t / 2;
   const inner = r - t / 2;
   const at = (radius: number, angle: number) => pt(cx + radius * Math.cos(rad(angle)), cy + radius * Math.sin(rad(angle)));
@@ -39,7 +38,7 @@ export function band(cx: number, cy: number, r: number, from: number, to: number
     d:
       `M${at(outer, from)} A${round(outer)} ${round(outer)} 0 ${large} 1 ${at(outer, to)} ` +
       `A${h} ${h} 0 0 1 ${at(inner, to)} A${round(inner)} ${round(inner)} 0 ${large} 0 ${at(inner, from)} ` +
-      (flatStart ? `L${at(outer, from)} Z` : `A${h} ${h} 0 0 1 ${at(outer, from)} Z`),
+      `A${h} ${h} 0 0 1 ${at(outer, from)} Z`,
   };
 }
 

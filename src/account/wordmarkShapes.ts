@@ -16,7 +16,7 @@ const GAP = 6.5;
 type Letter = { width: number; draw: (x: number) => Parts };
 type Parts = (
   | { kind: 'bar'; x1: number; y1: number; x2: number; y2: number }
-  | { kind: 'band'; cx: number; cy: number; r: number; from: number; to: number; flatStart?: boolean }
+  | { kind: 'band'; cx: number; cy: number; r: number; from: number; to: number }
   | { kind: 'ring'; cx: number; cy: number; r: number }
 )[];
 
@@ -48,7 +48,7 @@ const k: Letter = {
 const e: Letter = {
   width: 30,
   draw: (x) => [
-    { kind: 'band', cx: x + 15, cy: MID, r: R, from: 58, to: 360, flatStart: true },
+    { kind: 'band', cx: x + 15, cy: MID, r: R, from: 74, to: 360 },
     { kind: 'bar', x1: x + 15 - R, y1: MID, x2: x + 15 + R, y2: MID },
   ],
 };
@@ -90,7 +90,7 @@ export function wordmarkShapes(): Shape[] {
       case 'bar':
         return bar(f.x(part.x1), f.y(part.y1), f.x(part.x2), f.y(part.y2), t);
       case 'band':
-        return band(f.x(part.cx), f.y(part.cy), f.len(part.r), part.from, part.to, t, part.flatStart);
+        return band(f.x(part.cx), f.y(part.cy), f.len(part.r), part.from, part.to, t);
       case 'ring':
         return ring(f.x(part.cx), f.y(part.cy), f.len(part.r), t);
     }
