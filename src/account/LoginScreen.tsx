@@ -226,6 +226,7 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontFamily: fonts.regular,
     fontSize: 16,
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   // The white border is the focus ring (the browser's own ring is switched off above).
