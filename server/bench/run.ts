@@ -6,6 +6,8 @@ const benches: Record<string, () => Promise<Bench>> = {
   live: () => import('./live.ts'),
   fanout: () => import('./fanout.ts'),
   durability: () => import('./durability.ts'),
+  search: () => import('./search.ts'),
+  lookup: () => import('./lookup.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

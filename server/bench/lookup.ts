@@ -1,0 +1,45 @@
+// Barcode lookups over HTTP on loopback against the demo catalogue: known codes (with and
+// without their leading zero) and unknown ones, one after the other; latency per request.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openEngine } from '../src/store/index.ts';
+import { seedDemoData } from '../src/cli/seed.ts';
+import { demoCatalogue } from '../fixtures/catalogue.ts';
+import { seededRandom } from '../fixtures/random.ts';
+import { startBackend } from './backendChild.ts';
+import { percentile, round } from './stats.ts';
+
+const LOOKUPS = 2_000;
+const TIME_LIMIT_MS = 60_000;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'gk-bench-lookup-'));
+  const dbPath = join(dir, 'glowkeeper.db');
+  const engine = openEngine(dbPath);
+  seedDemoData(engine, join(dir, 'images'));
+  engine.close();
+  const codes = demoCatalogue().map((p) => String(BigInt(p.ean)));
+  const random = seededRandom(11);
+  const backend = await startBackend(dbPath);
+  try {
+    const latencies: number[] = [];
+    let found = 0;
+    const deadline = Date.now() + TIME_LIMIT_MS;
+    for (let i = 0; i < LOOKUPS + 100 && Date.now() < deadline; i++) {
+      const id = random.next() < 0.9 ? random.pick(codes) : String(random.int(1, 999_999_999));
+      const started = performance.now();
+      const response = await fetch(`${backend.url}/app/product?id=${id}`);
+      await response.arrayBuffer();
+      if (i < 100) continue; // warm-up
+      latencies.push(performance.now() - started);
+      if (response.status === 200) found++;
+    }
+    latencies.sort((a, b) => a - b);
+    console.log(JSON.stringify({ lookups: latencies.length, found, max_ms: round(latencies[latencies.length - 1]) }));
+    console.log(JSON.stringify({ bench: 'lookup', p50_ms: round(percentile(latencies, 50)), p99_ms: round(percentile(latencies, 99)) }));
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
