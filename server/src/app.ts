@@ -12,8 +12,11 @@ import { Catalogue, registerSearchRoutes } from './search/index.ts';
 import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp } from './http/index.ts';
 import { absoluteImage, requestOrigin } from './http/publicAddress.ts';
 import { openSideDatabase } from './sideDatabase.ts';
+import { MailDelivery } from './auth/mailDelivery.ts';
 
 export type Server = {
+  /** SMTP delivery of the outbox, when configured. */
+  mail?: MailDelivery;
   app: FastifyInstance;
   engine: DocumentEngine;
   catalogue: Catalogue;
@@ -80,6 +83,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const address = app.server.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? config.port}`;
   };
+  const mail = config.smtpUrl ? new MailDelivery(accountStore, config.smtpUrl, config.mailFrom, app.log) : undefined;
   const accounts = new AccountService({
     store: accountStore,
     tokens,
@@ -87,8 +91,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
     rateLimit: config.rateLimit,
     linkBase,
-    onMail: ({ id, to }) =>
-      app.log.info({ mailId: id, to }, 'password reset mail written to the outbox (see: npm run admin -- outbox)'),
+    onMail: ({ id, to }) => {
+      if (mail) void mail.deliverPending();
+      else app.log.info({ mailId: id, to }, 'password reset mail written to the outbox (see: npm run admin -- outbox)');
+    },
   });
 
   // Browsers' beacons and the search client send JSON as text/plain; form posts come url-encoded.
@@ -142,10 +148,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     accounts,
     accountStore,
     analytics,
+    mail,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      await mail?.close();
       stopCatalogue();
       engine.close();
       sideDb.close();

@@ -15,7 +15,17 @@ export type AccountRow = {
   created_at: number;
 };
 
-export type OutboxMail = { id: number; created_at: number; to_address: string; subject: string; body: string; link: string };
+export type OutboxMail = {
+  id: number;
+  created_at: number;
+  to_address: string;
+  subject: string;
+  body: string;
+  link: string;
+  sent_at: number | null;
+  attempts: number;
+  last_error: string | null;
+};
 
 export type PublicUser = { localId: string; email: string; providerData: ProviderProfile[] };
 
@@ -72,7 +82,9 @@ export function migrateAccounts(db: SqliteDatabase): void {
       subject TEXT NOT NULL,
       body TEXT NOT NULL,
       link TEXT NOT NULL,
-      sent_at INTEGER
+      sent_at INTEGER,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      last_error TEXT
     );
   `);
 }
@@ -223,7 +235,7 @@ export class AccountStore {
     return run();
   }
 
-  addOutboxMail(mail: Omit<OutboxMail, 'id' | 'created_at'>): number {
+  addOutboxMail(mail: Pick<OutboxMail, 'to_address' | 'subject' | 'body' | 'link'>): number {
     const result = this.db
       .prepare('INSERT INTO mail_outbox (created_at, to_address, subject, body, link) VALUES (?, ?, ?, ?, ?)')
       .run(Date.now(), mail.to_address, mail.subject, mail.body, mail.link);
@@ -231,8 +243,21 @@ export class AccountStore {
   }
 
   listOutbox(limit = 50): OutboxMail[] {
+    return this.db.prepare('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxMail[];
+  }
+
+  /** Mails still worth sending: unsent, younger than their link, fewer than `maxAttempts` tries. */
+  pendingMails(since: number, maxAttempts: number): OutboxMail[] {
     return this.db
-      .prepare('SELECT id, created_at, to_address, subject, body, link FROM mail_outbox ORDER BY id DESC LIMIT ?')
-      .all(limit) as OutboxMail[];
+      .prepare('SELECT * FROM mail_outbox WHERE sent_at IS NULL AND created_at > ? AND attempts < ? ORDER BY id')
+      .all(since, maxAttempts) as OutboxMail[];
+  }
+
+  markMailSent(id: number): void {
+    this.db.prepare('UPDATE mail_outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?').run(Date.now(), id);
+  }
+
+  markMailFailed(id: number, error: string): void {
+    this.db.prepare('UPDATE mail_outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?').run(error.slice(0, 500), id);
   }
 }

@@ -164,7 +164,8 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
         const mails = new AccountStore(db).listOutbox(limit);
         if (mails.length === 0) io.out('The outbox is empty.');
         for (const mail of mails.reverse()) {
-          io.out(`#${mail.id}  ${new Date(mail.created_at).toISOString()}  to ${mail.to_address}\n  ${mail.subject}\n  ${mail.link}`);
+          const state = mail.sent_at ? 'sent' : mail.last_error ? `not sent (${mail.last_error})` : 'outbox only';
+          io.out(`#${mail.id}  ${new Date(mail.created_at).toISOString()}  to ${mail.to_address}  [${state}]\n  ${mail.subject}\n  ${mail.link}`);
         }
       } finally {
         db.close();
