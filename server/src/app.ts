@@ -29,6 +29,8 @@ export type Server = {
 export type BuildOptions = {
   /** HTTP client for the Facebook token check (tests pass one reaching a local fake). */
   fetch?: typeof fetch;
+  /** Where logs go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
 };
 
 const STORE_STATUS: Record<string, number> = {
@@ -63,6 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
       },

@@ -151,3 +151,46 @@ describe('password reset', () => {
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
   });
 });
+
+describe('logs and client limits', () => {
+  test('logs carry no password, token or query string', async () => {
+    let logs = '';
+    const stream = new (await import('node:stream')).Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const logged = await startTestServer({ logLevel: 'info' }, {}, { logStream: stream });
+    try {
+      const session = (await postJson(logged.url + '/auth/signup', { email: 'log@example.com', password: 'hunter22' })).body;
+      await postJson(logged.url + '/auth/reset', { email: 'log@example.com' });
+      const token = new URL(logged.accountStore.listOutbox()[0].link).searchParams.get('token')!;
+      await fetch(`${logged.url}/reset?token=${token}`);
+      await fetch(`${logged.url}/1/indexes/*/queries?x-algolia-api-key=secret-key-123`, { method: 'POST', body: '{}' });
+      await postJson(logged.url + '/auth/refresh', { refreshToken: session.refreshToken });
+      assert.match(logs, /"url":"\/reset"/);
+      for (const secret of ['hunter22', token, 'secret-key-123', session.refreshToken, session.accessToken]) {
+        assert.ok(!logs.includes(secret), `the log shows ${secret.slice(0, 8)}…`);
+      }
+      assert.doesNotMatch(logs, /"url":"[^"]*\?/);
+    } finally {
+      await logged.stop();
+    }
+  });
+
+  test('attempts are limited per client address too', async () => {
+    const limited = await startTestServer({
+      rateLimit: { perAddress: { max: 100, windowMs: 60_000 }, perClient: { max: 3, windowMs: 60_000 } },
+    });
+    try {
+      const codes: string[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await postJson(limited.url + '/auth/signin', { email: `u${i}@example.com`, password: 'secret1' })).body.error.code);
+      assert.deepEqual(codes, ['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
+      // Each action has its own budget.
+      assert.equal((await postJson(limited.url + '/auth/reset', { email: 'u9@example.com' })).status, 200);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
