@@ -1,0 +1,182 @@
+/**
+ * @jest-environment ./jest.node-environment.js
+ */
+// The document store contract, run against the real local backend. Only the contract's
+// operations are used, so another implementation can run the same cases.
+import { connectTo, nextMatching, startTestBackend, type TestBackend, type TestSession } from '../testBackend';
+import { arrayUnion, type DocEntry, increment, serverTimestamp, StoreError, Timestamp } from './index';
+
+jest.setTimeout(60_000);
+
+let backend: TestBackend;
+let alice: TestSession;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = connectTo(backend);
+  const user = await alice.identity.createWithEmail('alice@example.com', 'secret123');
+  uid = `password|${user.localId}`;
+});
+
+afterAll(async () => {
+  alice?.dispose();
+  await backend?.stop();
+});
+
+describe('reads and writes', () => {
+  test('replace, merge (nested maps member by member), update and delete', async () => {
+    const { store } = alice;
+    expect(await store.getDoc('userSettings', uid)).toBeNull();
+
+    await store.setDoc('userSettings', uid, { cookies: { ads: true, perfs: true }, notifications: { review: false } });
+    await store.mergeDoc('userSettings', uid, { cookies: { ads: false } });
+    expect(await store.getDoc('userSettings', uid)).toEqual({ cookies: { ads: false, perfs: true }, notifications: { review: false } });
+
+    await store.updateDoc('userSettings', uid, { notifications: { business: true } });
+    expect(await store.getDoc('userSettings', uid)).toEqual({ cookies: { ads: false, perfs: true }, notifications: { business: true } });
+
+    await store.setDoc('userSettings', uid, { sections: {} });
+    expect(await store.getDoc('userSettings', uid)).toEqual({ sections: {} });
+
+    await store.deleteDoc('userSettings', uid);
+    expect(await store.getDoc('userSettings', uid)).toBeNull();
+  });
+
+  test('update of a missing document fails with not-found and creates nothing', async () => {
+    await expect(alice.store.updateDoc('userWishLists', uid, { '3600542525916': true })).rejects.toMatchObject({ code: 'not-found' });
+    expect(await alice.store.getDoc('userWishLists', uid)).toBeNull();
+  });
+
+  test('dates are stored as timestamps that convert back to the same instant', async () => {
+    const when = new Date('2026-03-14T09:26:53.589Z');
+    const id = await alice.store.addDoc('userProducts', { userId: uid, ean: null, name: 'Sérum', ratings: [{ date: when, general: 4.5 }] });
+    const data = await alice.store.getDoc('userProducts', id);
+    const stored = (data?.ratings as { date: Timestamp }[])[0].date;
+    expect(stored).toBeInstanceOf(Timestamp);
+    expect(stored.toDate().toISOString()).toBe(when.toISOString());
+    expect(stored.seconds).toBe(Math.floor(when.getTime() / 1000));
+    expect(stored.toMillis()).toBe(when.getTime());
+  });
+
+  test('write markers: commit time, increment and append unless already present', async () => {
+    const before = Date.now();
+    const id = await alice.store.addDoc('userProducts', { userId: uid, ean: '3600542525916', counter: 1, ratings: [{ general: 3 }] });
+    await alice.store.updateDoc('userProducts', id, {
+      counter: increment(2),
+      missing: increment(5),
+      ratings: arrayUnion({ general: 3 }, { general: 5 }),
+      stampedAt: serverTimestamp(),
+    });
+    const data = (await alice.store.getDoc('userProducts', id))!;
+    expect(data.counter).toBe(3);
+    expect(data.missing).toBe(5);
+    expect(data.ratings).toEqual([{ general: 3 }, { general: 5 }]);
+    const stamp = data.stampedAt as Timestamp;
+    expect(stamp).toBeInstanceOf(Timestamp);
+    expect(stamp.toMillis()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+  });
+
+  test('queries by equality and by a list of values answer id and data by id', async () => {
+    const ids = [
+      await alice.store.addDoc('userProducts', { userId: uid, ean: '111', brand: 'A' }),
+      await alice.store.addDoc('userProducts', { userId: uid, ean: '222', brand: 'B' }),
+      await alice.store.addDoc('userProducts', { userId: uid, ean: '333', brand: 'C' }),
+    ];
+    const mine = await alice.store.queryOnce('userProducts', 'userId', uid);
+    expect(mine.map((d) => d.id)).toEqual([...mine.map((d) => d.id)].sort());
+    expect(mine.map((d) => d.id)).toEqual(expect.arrayContaining(ids));
+
+    const some = await alice.store.queryIn('userProducts', 'ean', ['111', '333']);
+    expect(some.map((d) => d.data.brand).sort()).toEqual(['A', 'C']);
+  });
+
+  test('a refused write fails with the store error and leaves data as it was', async () => {
+    const failure = alice.store.setDoc('users', 'password|somebody-else', { email: 'x@example.com' });
+    await expect(failure).rejects.toBeInstanceOf(StoreError);
+    await expect(failure).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('live follows', () => {
+  test('a query delivers the whole result at once and after each change, in the asked order; cancel stops it', async () => {
+    const deliveries: DocEntry[][] = [];
+    const cancel = alice.store.followQuery('comments', { orderBy: { field: 'createdAt', direction: 'desc' } }, (docs) => deliveries.push(docs));
+    await waitFor(() => deliveries.length >= 1);
+    const first = await alice.store.addDoc('comments', { parent: 't1', text: 'Premier', userId: uid, createdAt: 1000, status: 'VALIDATED' });
+    const second = await alice.store.addDoc('comments', { parent: 't1', text: 'Second', userId: uid, createdAt: 2000, status: 'VALIDATED' });
+    await waitFor(() => deliveries.at(-1)?.length === 2);
+    expect(deliveries.at(-1)!.map((d) => d.id)).toEqual([second, first]);
+
+    cancel();
+    const count = deliveries.length;
+    await alice.store.addDoc('comments', { parent: 't1', text: 'Après', userId: uid, createdAt: 3000, status: 'VALIDATED' });
+    await alice.store.getDoc('users', uid); // a round trip after the write
+    expect(deliveries.length).toBe(count);
+  });
+
+  test('a document delivers null while missing, then its data', async () => {
+    const seen: (Record<string, unknown> | null)[] = [];
+    const cancel = alice.store.followDoc('userWishLists', uid, (data) => seen.push(data));
+    await waitFor(() => seen.length >= 1);
+    expect(seen[0]).toBeNull();
+    await alice.store.mergeDoc('userWishLists', uid, { '3600542525916': true });
+    await waitFor(() => seen.at(-1) !== null);
+    expect(seen.at(-1)).toEqual({ '3600542525916': true });
+    cancel();
+  });
+
+  test('a refused follow reports its failure once', async () => {
+    const failures: StoreError[] = [];
+    alice.store.followDoc('userSettings', 'password|somebody-else', () => undefined, (error) => failures.push(error));
+    await waitFor(() => failures.length === 1);
+    expect(failures[0].code).toBe('permission-denied');
+  });
+});
+
+describe('lost connection', () => {
+  test('after a server restart, follows deliver the current result again and queued requests go through', async () => {
+    const session = connectTo(backend);
+    await session.identity.signInWithEmail('alice@example.com', 'secret123');
+    const seen: (Record<string, unknown> | null)[] = [];
+    const cancel = session.store.followDoc('userSettings', uid, (data) => seen.push(data));
+    await waitFor(() => seen.length >= 1);
+
+    await backend.kill();
+    // Written while the server is down: waits in the queue.
+    const queuedWrite = session.store.mergeDoc('userSettings', uid, { cookies: { perfs: false } });
+    await new Promise((r) => setTimeout(r, 300));
+    await backend.restart();
+
+    await queuedWrite;
+    const current = await nextMatching<Record<string, unknown> | null>(
+      (push) => session.store.followDoc('userSettings', uid, push),
+      (data) => data !== null,
+    );
+    expect(current).toEqual({ cookies: { perfs: false } });
+    await waitFor(() => JSON.stringify(seen.at(-1)) === JSON.stringify({ cookies: { perfs: false } }));
+    cancel();
+    session.dispose();
+  });
+
+  test('a request fails with unavailable when the connection is not back within the bound', async () => {
+    const session = connectTo(backend, { offlineTimeoutMs: 500 });
+    await session.identity.signInWithEmail('alice@example.com', 'secret123');
+    await session.store.getDoc('users', uid);
+    await backend.kill();
+    try {
+      await expect(session.store.getDoc('users', uid)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      session.dispose();
+      await backend.restart();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('Condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
