@@ -3,6 +3,7 @@
 import dayjs, { type ConfigType } from 'dayjs';
 import calendar from 'dayjs/plugin/calendar';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 
 export const FRENCH_LOCALE_NAME = 'glowkeeper-fr';
@@ -78,6 +79,8 @@ let installed = false;
 export function installFrenchLocale(): void {
   if (installed) return;
   dayjs.extend(customParseFormat);
+  // The named forms (LT, L, LL…) used by the calendar phrases.
+  dayjs.extend(localizedFormat);
   dayjs.extend(calendar);
   dayjs.extend(relativeTime, { thresholds });
   dayjs.locale(frenchLocale as unknown as ILocale, undefined, true);
