@@ -13,6 +13,7 @@ import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRou
 import { absoluteImage, requestOrigin } from './http/publicAddress.ts';
 import { openSideDatabase } from './sideDatabase.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
+import { demoPicture } from './cli/seed.ts';
 
 export type Server = {
   /** SMTP delivery of the outbox, when configured. */
@@ -108,8 +109,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       done(err as Error, undefined);
     }
   });
+  // A JSON text sent as a form (curl's default) is read as JSON; real forms never start with "{".
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    const text = body as string;
+    try {
+      done(null, /^\s*[{[]/.test(text) ? parseJsonText(text) : Object.fromEntries(new URLSearchParams(text)));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
   });
 
   app.setErrorHandler((err: FastifyError | AuthError | StoreError, request, reply) => {
@@ -141,7 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   registerAnalyticsRoute(app, analytics);
   await registerLive(app, { engine, verifier: tokens, log: app.log });
-  await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal });
+  await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
 
   let closed = false;
   return {

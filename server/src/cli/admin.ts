@@ -90,7 +90,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
 
   switch (command) {
     case 'seed': {
-      const report = await withEngine((engine) => seedDemoData(engine, paths.imagesDir));
+      const report = await withEngine((engine) => seedDemoData(engine, paths.imagesDir, { drawPictures: true }));
       io.out(
         `Seeded ${paths.dbPath}: ${report.productsWritten} of ${report.products} products written, ` +
           `${report.tipsWritten} of ${report.tips} tips written, ${report.pictures} pictures drawn.`,

@@ -6,7 +6,7 @@ import { serverRoot } from '../config.ts';
 import type { DocumentEngine, Timestamp } from '../store/index.ts';
 import { demoCatalogue, productDocument, type Shape } from '../../fixtures/catalogue.ts';
 import { productPicture, tipPicture } from '../../fixtures/pictures.ts';
-import { parseTipFile } from './tipFile.ts';
+import { parseTipFile, type TipFile } from './tipFile.ts';
 
 export const TIPS_DIR = join(serverRoot, 'fixtures', 'tips');
 const SHAPES: readonly Shape[] = ['jar', 'tube', 'pump', 'bottle', 'lipstick', 'compact', 'box'];
@@ -19,13 +19,48 @@ function writeIfMissing(path: string, make: () => Buffer): boolean {
   return true;
 }
 
-export function seedDemoData(engine: DocumentEngine, imagesDir: string, now = Date.now()): SeedReport {
+export type SeedOptions = {
+  /** Draw every picture now (the admin command); the server draws them on first request instead. */
+  drawPictures?: boolean;
+  now?: number;
+};
+
+function tipFiles(): TipFile[] {
+  return readdirSync(TIPS_DIR)
+    .filter((f) => f.endsWith('.md'))
+    .sort()
+    .map((file) => parseTipFile(file, readFileSync(join(TIPS_DIR, file), 'utf8')));
+}
+
+function shapeOf(tip: TipFile): Shape {
+  return SHAPES.includes(tip.shape as Shape) ? (tip.shape as Shape) : 'jar';
+}
+
+let demoPictures: Map<string, () => Buffer> | undefined;
+
+/**
+ * The drawing of a demo picture by its path under /images/ ("<ean>.png", "tips/<id>.png"),
+ * or undefined when the path is not one of the demo's pictures.
+ */
+export function demoPicture(path: string): Buffer | undefined {
+  if (!demoPictures) {
+    demoPictures = new Map();
+    for (const p of demoCatalogue()) demoPictures.set(`${p.ean}.png`, () => productPicture(p.ean, p.shape));
+    for (const tip of tipFiles()) demoPictures.set(`tips/${tip.id}.png`, () => tipPicture(tip.id, shapeOf(tip)));
+  }
+  return demoPictures.get(path)?.();
+}
+
+export function seedDemoData(engine: DocumentEngine, imagesDir: string, options: SeedOptions = {}): SeedReport {
+  const now = options.now ?? Date.now();
   mkdirSync(join(imagesDir, 'tips'), { recursive: true });
   const report: SeedReport = { products: 0, productsWritten: 0, tips: 0, tipsWritten: 0, pictures: 0 };
 
   const catalogue = demoCatalogue();
-  for (const product of catalogue) {
-    if (writeIfMissing(join(imagesDir, `${product.ean}.png`), () => productPicture(product.ean, product.shape))) report.pictures++;
+  if (options.drawPictures) {
+    for (const product of catalogue) {
+      if (writeIfMissing(join(imagesDir, `${product.ean}.png`), () => productPicture(product.ean, product.shape))) report.pictures++;
+    }
   }
   engine.batch(() => {
     for (const product of catalogue) {
@@ -36,13 +71,13 @@ export function seedDemoData(engine: DocumentEngine, imagesDir: string, now = Da
     }
   });
 
-  const files = readdirSync(TIPS_DIR).filter((f) => f.endsWith('.md')).sort();
+  const tips = tipFiles();
   engine.batch(() => {
-    files.forEach((file, i) => {
-      const tip = parseTipFile(file, readFileSync(join(TIPS_DIR, file), 'utf8'));
+    tips.forEach((tip, i) => {
       report.tips++;
-      const shape = SHAPES.includes(tip.shape as Shape) ? (tip.shape as Shape) : 'jar';
-      if (writeIfMissing(join(imagesDir, 'tips', `${tip.id}.png`), () => tipPicture(tip.id, shape))) report.pictures++;
+      if (options.drawPictures && writeIfMissing(join(imagesDir, 'tips', `${tip.id}.png`), () => tipPicture(tip.id, shapeOf(tip)))) {
+        report.pictures++;
+      }
       if (engine.get('beautyTips', tip.id)) return;
       // The first file is the newest; one day between tips.
       const updatedAt: Timestamp = { $type: 'timestamp', seconds: Math.floor(now / 1000) - i * 86_400, nanoseconds: 0 };

@@ -158,3 +158,19 @@ describe('files, errors and CORS', () => {
     assert.equal(lookup.headers.get('access-control-allow-origin'), '*');
   });
 });
+
+test('demo pictures are drawn on first request, then served from their file', async () => {
+  const { demoCatalogue } = await import('../../fixtures/catalogue.ts');
+  const { existsSync } = await import('node:fs');
+  const ean = demoCatalogue()[0].ean;
+  const first = await fetch(`${server.url}/images/${ean}.png`);
+  assert.equal(first.status, 200);
+  assert.equal(first.headers.get('content-type'), 'image/png');
+  const bytes = Buffer.from(await first.arrayBuffer());
+  assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+  assert.ok(existsSync(join(server.config.imagesDir, `${ean}.png`)));
+  const again = Buffer.from(await (await fetch(`${server.url}/images/${ean}.png`)).arrayBuffer());
+  assert.deepEqual(again, bytes);
+  assert.equal((await fetch(`${server.url}/images/tips/tip-comprendre-pao.png`)).status, 200);
+  assert.equal((await fetch(`${server.url}/images/9999999999999.png`)).status, 404);
+});

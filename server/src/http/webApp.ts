@@ -1,6 +1,7 @@
 // Files: the exported web app (dist/, with its index.html for every unknown page path), the
 // catalogue pictures under /images/ and the two legal PDFs.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,8 @@ export type WebAppOptions = {
   webDir: string;
   imagesDir: string;
   legal: { privacyPdf: string; cguPdf: string };
+  /** Draws a known picture missing from imagesDir (path below /images/), kept as a file after. */
+  drawPicture?: (path: string) => Buffer | undefined;
 };
 
 /** Paths that belong to the API: never answered by the web app's index.html. */
@@ -49,8 +52,23 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     });
   }
 
+  const drawn = (path: string): Buffer | undefined => {
+    const name = path.slice('/images/'.length);
+    const picture = /^(tips\/)?[A-Za-z0-9_-]{1,128}\.png$/.test(name) ? options.drawPicture?.(name) : undefined;
+    if (!picture) return undefined;
+    const file = join(imagesDir, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, picture);
+    renameSync(`${file}.tmp`, file);
+    return picture;
+  };
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
+    if (request.method === 'GET' && path.startsWith('/images/')) {
+      const picture = drawn(path);
+      if (picture) return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture);
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && existsSync(indexFile)) {
       return reply.type('text/html; charset=utf-8').send(readFileSync(indexFile));
     }
