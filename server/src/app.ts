@@ -52,8 +52,9 @@ function parseJsonText(body: string): unknown {
   if (body.trim() === '') return undefined;
   try {
     return JSON.parse(body);
-  } catch (err) {
-    const error = new Error(`Malformed JSON body: ${(err as Error).message}`) as FastifyError;
+  } catch {
+    // The parser's own message quotes the body, which may hold a password: not repeated.
+    const error = new Error('Malformed JSON body: the body must be one JSON value') as FastifyError;
     error.statusCode = 400;
     throw error;
   }
