@@ -1,5 +1,8 @@
 /** A catalogue entry answered for a barcode. */
-export type LookedUpProduct = { ean?: string; brand?: string; name?: string; image?: string; category?: string; pao?: number | string; [field: string]: unknown };
+export type LookedUpProduct = { ean?: string | null; brand?: string; name?: string; image?: string | null; category?: string; pao?: number | string | null; [field: string]: unknown };
 
-/** `found`: the entry; `not-found`: the catalogue has no such code; `failed`: the request did not succeed. */
-export type LookupResult = { kind: 'found'; product: LookedUpProduct } | { kind: 'not-found' } | { kind: 'failed'; error: Error };
+/** `found`: the entry; `not-found`: the endpoint does not recognise the code; `failed`: no usable answer. */
+export type LookupResult =
+  | { kind: 'found'; product: LookedUpProduct }
+  | { kind: 'not-found'; status: number }
+  | { kind: 'failed'; error: Error };

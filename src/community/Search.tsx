@@ -1,0 +1,79 @@
+// The Search tab: the catalogue searched as the user types, a page at a time, shown with the
+// shared product list; a hit opens the product screen to be added to the kit.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ProductList } from '../core/ProductList';
+import type { ProductParam } from '../core/routes';
+import { selectProducts, selectSettings, selectWishlist, useSessionState } from '../core/SessionState';
+import { BannerAd } from '../platform/ads';
+import { productIndex, searchClient } from '../platform/search';
+import { constants } from '../resources';
+import { ProductSearchBox } from './ProductSearchBox';
+import { productFromEntry, searchEntries, type SearchEntry } from './searchEntries';
+import { createSearchSession, type SearchHit, type SearchPage, type SearchSession, type SearchView } from './searchSession';
+
+/** One page of `prod_products` for a query, with the index's own page size and ranking. */
+export async function searchCatalogue(query: string, page: number): Promise<SearchPage> {
+  const { results } = await searchClient('search').search<SearchHit>({ requests: [{ indexName: productIndex, query, page }] });
+  const result = results[0];
+  if (!result || !('hits' in result)) throw new Error('Réponse de recherche inattendue');
+  return { hits: result.hits as SearchHit[], page: result.page ?? page, nbPages: result.nbPages ?? 0 };
+}
+
+const NO_RESULTS: SearchView = { query: '', hits: [], hasMore: false };
+
+export function Search() {
+  const navigation = useNavigation();
+  const products = useSessionState(selectProducts);
+  const wishlist = useSessionState(selectWishlist);
+  const settings = useSessionState(selectSettings);
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<SearchView>(NO_RESULTS);
+  const session = useRef<SearchSession | null>(null);
+
+  useEffect(() => {
+    const current = createSearchSession(searchCatalogue, setView);
+    session.current = current;
+    current.search('');
+    return () => current.close();
+  }, []);
+
+  const handleChange = useCallback((text: string) => {
+    setQuery(text);
+    try {
+      session.current?.search(text);
+    } catch (error) {
+      console.debug('Search failed', error);
+    }
+  }, []);
+
+  const onEndReached = useCallback(() => session.current?.loadMore(), []);
+
+  // Rebuilt when the hits, the kit or the wishlist change: no new search needed.
+  const entries = useMemo(() => searchEntries(view.hits, products, wishlist), [view.hits, products, wishlist]);
+
+  const handleShowDetails = useCallback(
+    (entry: SearchEntry) => () => navigation.navigate('ProductDetails', { product: productFromEntry(entry) as ProductParam, isSearch: true }),
+    [navigation],
+  );
+
+  // Shown once the settings are known, unless advertising cookies were refused.
+  const showBanner = settings !== undefined && settings.cookies?.ads !== false;
+
+  return (
+    <View style={styles.page}>
+      <ProductSearchBox value={query} onChangeText={handleChange} />
+      <View style={styles.results}>
+        <ProductList products={entries} handleShowDetails={handleShowDetails} onEndReached={onEndReached} />
+      </View>
+      {showBanner ? <BannerAd unitId={constants.searchBanner} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  results: { flex: 1 },
+});

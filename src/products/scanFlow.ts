@@ -1,0 +1,201 @@
+// The scanner's handling of one read: lookup, classification, dialogs, the community's ratings
+// and the way out (product screen, another tab, or back to the camera). Plain object, so the
+// screen only wires it to the camera, the navigation and the focus events.
+import type { AnalyticsEventName } from '../core/AnalyticsTracker';
+import type { RatingEntry } from '../core/types';
+import type { LookupResult } from '../platform/lookup';
+import type { DialogOptions } from '../ui/Dialog';
+import { gatherCommunity } from './communityRatings';
+import { parseLookupId } from './lookupId';
+import { classifyLookup, hasValue, type LookupCandidate } from './scanClassification';
+
+/** The product handed to the product screen from the scanner. */
+export type ScannedProduct = LookupCandidate & { community?: RatingEntry[] };
+
+export type ScanFlowDeps = {
+  lookup(id: string, signal: AbortSignal): Promise<LookupResult>;
+  /** The `userProducts` documents whose `ean` equals the given one. */
+  findOwners(ean: unknown): Promise<readonly { userId?: unknown; ean?: unknown; ratings?: unknown }[]>;
+  uid(): string;
+  logEvent(name: AnalyticsEventName, properties: Record<string, unknown>): void;
+  showDialog(options: DialogOptions): void;
+  /** Opens the product screen with `isScan`. */
+  openProduct(product: ScannedProduct): void;
+  switchTab(tab: 'Search' | 'Home'): void;
+  /** Follows `isScanning`: overlay shown and camera reads stopped while true. */
+  onScanningChange(isScanning: boolean): void;
+  /** Time allowed to the lookup and to the community query (each). */
+  timeLimitMs?: number;
+  rearmDelayMs?: number;
+};
+
+export type ScanFlow = {
+  handleBarCodeRead(text: string): void;
+  /** "SAISIR MANUELLEMENT": the product screen with an empty product, no lookup. */
+  skip(): void;
+  focus(): void;
+  blur(): void;
+  readonly isScanning: boolean;
+};
+
+export const LOOKUP_TIME_LIMIT_MS = 15_000;
+export const REARM_DELAY_MS = 500;
+
+class TimeLimitError extends Error {}
+
+export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
+  const timeLimitMs = deps.timeLimitMs ?? LOOKUP_TIME_LIMIT_MS;
+  const rearmDelayMs = deps.rearmDelayMs ?? REARM_DELAY_MS;
+  let isScanning = false;
+  let focused = false;
+  // Bumped when the screen loses focus: work started before then is dropped when it ends.
+  let session = 0;
+  let rearmTimer: ReturnType<typeof setTimeout> | undefined;
+  let running: AbortController | undefined;
+
+  function setScanning(value: boolean) {
+    if (isScanning === value) return;
+    isScanning = value;
+    deps.onScanningChange(value);
+  }
+
+  /** `back`: clears `isScanning` after the delay, so the camera takes reads again. */
+  function rearm() {
+    clearTimeout(rearmTimer);
+    rearmTimer = setTimeout(() => {
+      rearmTimer = undefined;
+      setScanning(false);
+    }, rearmDelayMs);
+  }
+
+  async function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    running = controller;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeLimitError('La recherche du produit a pris trop de temps'));
+      }, timeLimitMs);
+    });
+    try {
+      return await Promise.race([work(controller.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+      if (running === controller) running = undefined;
+    }
+  }
+
+  /** Runs a step that may fail; a failure takes the `SCAN_FAILED` path; late results are dropped. */
+  async function attempt(decoded: string, started: number, step: () => Promise<void>) {
+    try {
+      await step();
+    } catch (error) {
+      if (started !== session) return;
+      console.debug('Scan failed', error);
+      deps.logEvent('SCAN_FAILED', { ean: decoded });
+      handleProductNotFound({ ean: decoded });
+    }
+  }
+
+  async function handleProductFound(product: LookupCandidate, started: number) {
+    deps.logEvent('SCAN_SUCCESS', { product });
+    if (!hasValue(product.ean)) {
+      rearm();
+      deps.openProduct(product);
+      return;
+    }
+    const owners = await withTimeLimit(() => deps.findOwners(product.ean));
+    if (started !== session) return;
+    const withCommunity: ScannedProduct = { ...product, community: gatherCommunity(owners, product.ean, deps.uid()) };
+    rearm();
+    deps.openProduct(withCommunity);
+  }
+
+  function handleProductNotFound(product: ScannedProduct) {
+    if (hasValue(product.name)) {
+      rearm();
+      deps.openProduct(product);
+      return;
+    }
+    deps.logEvent('SCAN_FAIL', { product });
+    deps.showDialog({
+      title: 'Oops..',
+      message: 'Glowkeeper ne connait pas encore ton produit',
+      cancelable: false,
+      buttons: [
+        { text: 'Rechercher un produit', onPress: () => (rearm(), deps.switchTab('Search')) },
+        { text: 'Ajouter manuellement', onPress: () => (rearm(), deps.openProduct(product)) },
+        { text: 'Réessayer le scan', onPress: rearm },
+        { text: 'Annuler', style: 'cancel', onPress: () => (rearm(), deps.switchTab('Home')) },
+      ],
+    });
+  }
+
+  function askToConfirm(product: LookupCandidate, decoded: string, started: number) {
+    deps.showDialog({
+      title: '',
+      message: 'Es-tu certaine de vouloir ajouter ce produit ?',
+      cancelable: false,
+      buttons: [
+        {
+          text: 'Continuer',
+          onPress: () => {
+            deps.logEvent('SCAN_ALLOWED_CATEGORIES', { ean: decoded });
+            void attempt(decoded, started, () => handleProductFound(product, started));
+          },
+        },
+        { text: 'Saisir manuellement', onPress: () => (rearm(), deps.openProduct(product)) },
+        { text: 'Annuler', onPress: rearm },
+      ],
+    });
+  }
+
+  async function handle(decoded: string, started: number) {
+    const result = await withTimeLimit((signal) => deps.lookup(parseLookupId(decoded), signal));
+    if (started !== session) return;
+    const outcome = classifyLookup(result, decoded);
+    switch (outcome.kind) {
+      case 'found':
+        return handleProductFound(outcome.product, started);
+      case 'confirm':
+        return askToConfirm(outcome.product, decoded, started);
+      case 'non-cosmetic':
+        deps.logEvent('SCAN_NON_COSMETIC', { ean: decoded });
+        return handleProductNotFound(outcome.product);
+      case 'not-found':
+        return handleProductNotFound(outcome.product);
+      case 'failed':
+        throw new Error('Réponse de recherche inutilisable');
+    }
+  }
+
+  return {
+    handleBarCodeRead(text: string) {
+      // One read at a time: reads queued while a lookup, a dialog or the re-arming delay is
+      // under way are ignored, and do not shorten the delay.
+      if (!focused || isScanning) return;
+      setScanning(true);
+      const started = session;
+      void attempt(text, started, () => handle(text, started));
+    },
+    skip() {
+      deps.openProduct({});
+    },
+    focus() {
+      focused = true;
+    },
+    blur() {
+      focused = false;
+      session += 1;
+      running?.abort();
+      running = undefined;
+      clearTimeout(rearmTimer);
+      rearmTimer = undefined;
+      setScanning(false);
+    },
+    get isScanning() {
+      return isScanning;
+    },
+  };
+}
