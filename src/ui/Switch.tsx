@@ -8,17 +8,21 @@ export interface SwitchProps {
   /** Accessible name, in French. */
   label: string;
   disabled?: boolean;
+  /** Track colour when on; the accent colour by default. */
+  onColor?: string;
+  testID?: string;
 }
 
 /** An on/off switch in the accent colour. */
-export function Switch({ value, onValueChange, label, disabled = false }: SwitchProps) {
+export function Switch({ value, onValueChange, label, disabled = false, onColor = colors.tabIconSelected, testID }: SwitchProps) {
   return (
     <NativeSwitch
       value={value}
       onValueChange={onValueChange}
       disabled={disabled}
       accessibilityLabel={label}
-      trackColor={{ false: colors.lightGray, true: colors.tabIconSelected }}
+      trackColor={{ false: colors.lightGray, true: onColor }}
+      testID={testID}
       thumbColor={colors.white}
       ios_backgroundColor={colors.lightGray}
     />

@@ -1,0 +1,239 @@
+// The body of the product screen: a working copy of the product, the blocks of the editor
+// mode, one action button, and every product action (save, share, favourite, wishlist, delete).
+import Feather from '@expo/vector-icons/Feather';
+import { useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AnalyticsTracker } from '../core/AnalyticsTracker';
+import { selectProducts, selectUser, useSessionState } from '../core/SessionState';
+import { shareMessage, SHARE_TITLE } from '../core/shareMessage';
+import { COLLECTIONS } from '../core/types';
+import { shareContent } from '../platform/share';
+import { arrayUnion, store, Timestamp } from '../platform/store';
+import { i18n } from '../resources';
+import { settings } from '../resources/settings';
+import { Button } from '../ui/Button';
+import { showDialog } from '../ui/Dialog';
+import {
+  buildRatingEntry,
+  buildSaveRecord,
+  editorModeOf,
+  hasComment,
+  isOwnedProduct,
+  missingRequiredField,
+  needsZeroMarkConfirmation,
+  routeProduct,
+  shouldAppendRating,
+  workingCopy,
+  type EditorProduct,
+} from './editorRecord';
+import { ExpiryPanel, type PanelProduct } from './ExpiryPanel';
+import { PhotoPicker } from './PhotoPicker';
+import { ProductForm } from './ProductForm';
+import { ReviewPanel } from './ReviewPanel';
+import type { BrandQuery } from './brandCompletion';
+
+/** What the product screen calls on its editor from the header and the menu. */
+export type ProductEditorHandle = {
+  bookmark(): void;
+  favoriteProduct(): void;
+  askDeleteProduct(onDeleted: () => void): void;
+};
+
+export type ProductEditorProps = {
+  product: Record<string, unknown>;
+  isPreview?: boolean;
+  isSearch?: boolean;
+  /** A save has started: the screen switches to the Home tab. */
+  handleSubmit: () => void;
+  /** Puts a product into the screen's `product` parameter (the header follows it). */
+  setRouteProduct: (product: Record<string, unknown>) => void;
+  /** Opens a further product screen in edit mode with this product. */
+  openEditor: (product: Record<string, unknown>) => void;
+  goBack: () => void;
+  queryBrands?: BrandQuery;
+  ref?: Ref<ProductEditorHandle>;
+};
+
+export function ProductEditor({
+  product: given,
+  isPreview = false,
+  isSearch = false,
+  handleSubmit,
+  setRouteProduct,
+  openEditor,
+  goBack,
+  queryBrands,
+  ref,
+}: ProductEditorProps) {
+  const user = useSessionState(selectUser);
+  const ownProducts = useSessionState(selectProducts);
+  const [mode] = useState(() => editorModeOf({ isPreview, isSearch }));
+  const [product, setProduct] = useState<EditorProduct>(() => workingCopy(given, new Date()));
+  // The rating as stored when the screen opened: a save appends an entry only when it changed.
+  const [storedRating] = useState(() => product.rating);
+  const [hasCommentOnLoad] = useState(() => hasComment(product.rating));
+  const [showBrands, setShowBrands] = useState(false);
+  // The save, "AJOUTER" and "Supprimer" ignore further presses while they run.
+  const saving = useRef(false);
+  const adding = useRef(false);
+  const deleting = useRef(false);
+
+  const ownIds = useMemo(() => (ownProducts ?? []).map((own) => own.id), [ownProducts]);
+  const uid = user?.uid ?? '';
+
+  const sendRating = async () => {
+    const now = Date.now();
+    const owned = isOwnedProduct(product, ownIds);
+    const { isNew, record } = buildSaveRecord(product, { now, uid, owned });
+    handleSubmit();
+    try {
+      let docId: string;
+      if (isNew) {
+        AnalyticsTracker.logEvent('PRODUCT_ADD', record);
+        docId = await store.addDoc(COLLECTIONS.userProducts, record);
+      } else {
+        docId = product.id as string;
+        AnalyticsTracker.logEvent('PRODUCT_SAVE', record);
+        await store.mergeDoc(COLLECTIONS.userProducts, docId, record);
+      }
+      if (shouldAppendRating(product.rating, storedRating, isNew)) {
+        const entry = buildRatingEntry(product.rating, user ?? {}, Timestamp.fromMillis(now), { userProduct: docId, ean: product.ean });
+        store.updateDoc(COLLECTIONS.userProducts, docId, { ratings: arrayUnion(entry) }).catch(() => undefined);
+      }
+      if (product.ean) {
+        store.mergeDoc(COLLECTIONS.userWishLists, uid, { [product.ean]: null }).catch(() => undefined);
+      }
+    } catch (error) {
+      // The screen has gone; the live data shows what was stored.
+      console.warn('Saving the product failed', error);
+    }
+  };
+
+  const save = () => {
+    if (saving.current) return;
+    if (missingRequiredField(product)) {
+      showDialog({ title: 'Pense à renseigner tous les champs obligatoires' });
+      return;
+    }
+    saving.current = true;
+    if (!needsZeroMarkConfirmation(product, hasCommentOnLoad)) {
+      void sendRating();
+      return;
+    }
+    showDialog({
+      title: '',
+      message: 'Tu as noté à 0 ce produit. Es-tu sûre de ta note ?',
+      cancelable: false,
+      buttons: [
+        { text: i18n.t('cancel'), style: 'cancel', onPress: () => (saving.current = false) },
+        { text: i18n.t('continue'), style: 'destructive', onPress: () => void sendRating() },
+      ],
+    });
+  };
+
+  const share = () => {
+    const message = shareMessage({ brand: product.brand ?? '', name: product.name ?? '' }, product.rating ?? {}, settings.applink);
+    void shareContent({ title: SHARE_TITLE, message }).then((outcome) => {
+      if (outcome === 'copied') {
+        showDialog({ title: 'Copié', message: 'Le message a été copié dans le presse-papiers.' });
+      }
+    });
+  };
+
+  const add = () => {
+    if (adding.current) return;
+    adding.current = true;
+    openEditor(routeProduct(product));
+    // Back on this screen, "AJOUTER" works again.
+    setTimeout(() => (adding.current = false), 800);
+  };
+
+  useImperativeHandle(ref, () => ({
+    bookmark() {
+      const ean = product.ean;
+      if (!ean) return;
+      const current = useSessionState.getState().user?.wishlist?.[ean]?.wantIt === true;
+      const next = { ...product, isBookmarked: !current };
+      setProduct(next);
+      setRouteProduct(routeProduct(next));
+      store.mergeDoc(COLLECTIONS.userWishLists, uid, { [ean]: !current }).catch(() => undefined);
+    },
+    favoriteProduct() {
+      const isFavorite = given.isFavorite !== true;
+      setRouteProduct({ ...given, isFavorite });
+      if (typeof given.id === 'string') {
+        store.updateDoc(COLLECTIONS.userProducts, given.id, { isFavorite }).catch(() => undefined);
+      }
+    },
+    askDeleteProduct(onDeleted: () => void) {
+      showDialog({
+        title: 'Es-tu sûr(e) ?',
+        message: 'Cette action est définitive',
+        buttons: [
+          { text: 'Annuler', style: 'cancel' },
+          {
+            text: 'Supprimer',
+            style: 'destructive',
+            onPress: () => {
+              if (deleting.current) return;
+              deleting.current = true;
+              const id = product.id;
+              if (typeof id === 'string') {
+                AnalyticsTracker.logEvent('PRODUCT_REMOVE', { id });
+                store.deleteDoc(COLLECTIONS.userProducts, id).catch(() => undefined);
+              }
+              onDeleted();
+            },
+          },
+        ],
+      });
+    },
+  }));
+
+  return (
+    // A tap on the editor outside a control closes the brand suggestions.
+    <View
+      style={styles.editor}
+      onStartShouldSetResponder={() => {
+        if (showBrands) setShowBrands(false);
+        return false;
+      }}
+    >
+      <PhotoPicker product={product} setProduct={setProduct} readOnly={mode !== 'edit'} />
+      {mode === 'edit' ? (
+        <ProductForm product={product} setProduct={setProduct} showBrands={showBrands} showBrandsCompletion={setShowBrands} queryBrands={queryBrands} />
+      ) : (
+        <ExpiryPanel product={panelProduct(product)} showDetails={mode === 'preview'} />
+      )}
+      {mode !== 'search' ? <ReviewPanel product={product} setProduct={setProduct} goBack={goBack} isPreview={mode === 'preview'} /> : null}
+      <View style={styles.action}>
+        {mode === 'preview' ? (
+          <Button title="PARTAGER" onPress={share} icon={<Feather name="share-2" size={20} color="#ffffff" />} />
+        ) : mode === 'edit' ? (
+          <Button title="VALIDER" onPress={save} />
+        ) : (
+          <Button title="AJOUTER" onPress={add} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** The working copy as the expiry panel reads it. */
+function panelProduct(product: EditorProduct): PanelProduct {
+  return {
+    id: product.id,
+    brand: product.brand ?? undefined,
+    name: product.name ?? undefined,
+    category: product.category,
+    pao: product.pao ?? undefined,
+    status: product.status as PanelProduct['status'],
+    openedAt: product.openedAt,
+  };
+}
+
+const styles = StyleSheet.create({
+  editor: { paddingBottom: 40 },
+  action: { paddingHorizontal: 24, paddingTop: 20 },
+});

@@ -1,0 +1,170 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import { selectFrenchDates } from '../core/dates';
+import { Timestamp } from '../platform/store';
+import { closeAllDialogs, DialogHost } from '../ui/Dialog';
+import { workingCopy, type EditorProduct } from './editorRecord';
+import { ReviewPanel } from './ReviewPanel';
+
+selectFrenchDates();
+
+type Given = Record<string, unknown>;
+
+function Harness({ given, isPreview = false, goBack = () => undefined, onProduct }: { given: Given; isPreview?: boolean; goBack?: () => void; onProduct?: (p: EditorProduct) => void }) {
+  const [product, setProduct] = useState(() => workingCopy(given, new Date(2025, 5, 10)));
+  return (
+    <>
+      <ReviewPanel
+        product={product}
+        setProduct={(next) => {
+          onProduct?.(next);
+          setProduct(next);
+        }}
+        goBack={goBack}
+        isPreview={isPreview}
+      />
+      <DialogHost />
+    </>
+  );
+}
+
+const generalStars = () => screen.getByTestId('general-stars');
+const starButton = (row: string, value: string) => screen.queryByRole('button', { name: `${row} : ${value} sur 5` });
+
+afterEach(async () => {
+  await act(() => closeAllDialogs());
+});
+
+describe('marks and locks', () => {
+  test('a stored general 4 is locked; a criterion at 5 makes the general stars show the average 1', async () => {
+    await render(<Harness given={{ id: 'p1', status: 'OPENED', rating: { general: 4 } }} />);
+    expect(generalStars()).toHaveProp('accessibilityLabel', 'Note générale : 4 sur 5');
+    expect(starButton('Note générale', '3')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Plus de détails' }));
+    expect(screen.getAllByText(/^(Application|Promesse|Rendu|Texture|Senteur)$/).map((node) => node.props.children)).toEqual([
+      'Application',
+      'Promesse',
+      'Rendu',
+      'Texture',
+      'Senteur',
+    ]);
+    await fireEvent.press(starButton('Texture', '5')!);
+    expect(generalStars()).toHaveProp('accessibilityLabel', 'Note générale : 1 sur 5');
+  });
+
+  test('tapping the shown value again clears the mark', async () => {
+    await render(<Harness given={{ id: 'p1', status: 'OPENED' }} />);
+    await fireEvent.press(starButton('Note générale', '3')!);
+    expect(generalStars()).toHaveProp('accessibilityLabel', 'Note générale : 3 sur 5');
+    await fireEvent.press(starButton('Note générale', '3')!);
+    expect(generalStars()).toHaveProp('accessibilityLabel', 'Note générale : 0 sur 5');
+    await fireEvent.press(starButton('Note générale', '2,5')!);
+    expect(generalStars()).toHaveProp('accessibilityLabel', 'Note générale : 2,5 sur 5');
+  });
+
+  test('a stored criterion locks both the criteria and the general stars', async () => {
+    await render(<Harness given={{ id: 'p1', status: 'OPENED', rating: { touch: 4 } }} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Plus de détails' }));
+    expect(starButton('Note générale', '1')).toBeNull();
+    expect(starButton('Application', '1')).toBeNull();
+  });
+
+  test('a NEW product cannot be rated or commented', async () => {
+    await render(<Harness given={{ ean: '3760000000017', status: 'NEW' }} />);
+    expect(starButton('Note générale', '1')).toBeNull();
+    expect(screen.queryByLabelText('Commentaire')).toBeNull();
+    expect(screen.getByText("Tu pourras laisser un commentaire à l'ouverture de ton produit")).toBeOnTheScreen();
+  });
+});
+
+describe('comment and tabs', () => {
+  test('a product typed by hand (no id, no ean) has no tabs and asks to comment', async () => {
+    await render(<Harness given={{ status: 'OPENED' }} />);
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.getByText('Commenter mon produit')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Commentaire')).toBeOnTheScreen();
+  });
+
+  test('a stored comment is read-only; its heading shows only for a private review', async () => {
+    const { unmount } = await render(<Harness given={{ id: 'p1', status: 'OPENED', rating: { comment: 'Texture fondante' } }} />);
+    expect(screen.getByText('Texture fondante')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Commentaire')).toBeNull();
+    expect(screen.getAllByText('Mon avis')).toHaveLength(2); // the panel's heading and the tab
+    await unmount();
+
+    await render(<Harness given={{ id: 'p1', status: 'OPENED', rating: { comment: 'Texture fondante', isPrivate: true } }} />);
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.getAllByText('Mon avis')).toHaveLength(2); // the panel's heading and the comment's
+  });
+
+  test('making the review private while the community is shown brings back her own review', async () => {
+    await render(<Harness given={{ id: 'p1', ean: '3760000000017', status: 'OPENED', community: [] }} />);
+    await fireEvent.press(screen.getByRole('tab', { name: 'La communauté' }));
+    expect(screen.getByText('Aucun avis de la communauté sur ce produit')).toBeOnTheScreen();
+
+    await fireEvent(screen.getByTestId('review-private'), 'valueChange', true);
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.getByLabelText('Commentaire')).toBeOnTheScreen();
+
+    await fireEvent(screen.getByTestId('review-private'), 'valueChange', false);
+    expect(screen.getByRole('tab', { name: 'Mon avis' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'La communauté' })).not.toBeSelected();
+    expect(screen.getByLabelText('Commentaire')).toBeOnTheScreen();
+  });
+
+  test('the community list: newest first, "Anonyme" without a name, "-" without a comment, its age', async () => {
+    const daysAgo = (days: number) => Timestamp.fromMillis(Date.now() - days * 24 * 3600 * 1000);
+    const community = [
+      { general: 3.5, date: daysAgo(10), user: { displayName: 'Léa', photoURL: '' }, comment: 'Très doux' },
+      { general: 5, date: daysAgo(3), user: { displayName: '' } },
+    ];
+    await render(<Harness given={{ id: 'p1', ean: '3760000000017', status: 'OPENED', community }} />);
+    await fireEvent.press(screen.getByRole('tab', { name: 'La communauté' }));
+    const entries = screen.getAllByTestId('community-entry');
+    expect(within(entries[0]).getByText('Anonyme')).toBeOnTheScreen();
+    expect(within(entries[0]).getByText('-')).toBeOnTheScreen();
+    expect(within(entries[0]).getByText('il y a 3 jours')).toBeOnTheScreen();
+    expect(within(entries[1]).getByText('Léa')).toBeOnTheScreen();
+    expect(within(entries[1]).getByText('Très doux')).toBeOnTheScreen();
+    expect(within(entries[1]).getByLabelText('Note : 3,5 sur 5')).toBeOnTheScreen();
+  });
+});
+
+describe('"Évaluer" in preview', () => {
+  test('the privacy switch is fixed; a comment without marks asks once, "Annuler" stores nothing, "Continuer" stores it', async () => {
+    const goBack = jest.fn();
+    const onProduct = jest.fn();
+    await render(<Harness given={{ ean: '3760000000017', status: 'OPENED' }} isPreview goBack={goBack} onProduct={onProduct} />);
+    expect(screen.getByTestId('review-private')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Évaluer' })).toBeNull();
+
+    await fireEvent.changeText(screen.getByLabelText('Commentaire'), 'Parfait pour le soir');
+    const rate = screen.getByRole('button', { name: 'Évaluer' });
+    await fireEvent.press(rate);
+    await fireEvent.press(rate);
+    expect(screen.getAllByText('Tu as noté à 0 ce produit. Es-tu sûre de ta note ?')).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(goBack).not.toHaveBeenCalled();
+    // Only the one dialog was asked for: nothing is waiting behind it.
+    expect(screen.queryByText('Tu as noté à 0 ce produit. Es-tu sûre de ta note ?')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Évaluer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    const stored = onProduct.mock.calls.at(-1)[0] as EditorProduct;
+    expect(stored.rating).toMatchObject({ comment: 'Parfait pour le soir' });
+    expect(stored.rating).not.toHaveProperty('general');
+    expect(stored.rating.date).toBeInstanceOf(Timestamp);
+  });
+
+  test('the help dialog explains the public mode, ending with a no-break space', async () => {
+    await render(<Harness given={{ id: 'p1', status: 'OPENED' }} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Aide : partage ton avis' }));
+    expect(screen.getByRole('heading', { name: 'Partage ton avis' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('En mode public, nous partageons dans l’onglet communauté ton pseudo et ta photo de profil sur les avis que tu publies\u00a0'),
+    ).toBeOnTheScreen();
+  });
+});
