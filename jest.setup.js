@@ -14,6 +14,3 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
   };
 });
-
-// Tests against the real local backend (jest.node-environment.js) use Node's own fetch.
-if (globalThis.__nodeFetch) globalThis.fetch = globalThis.__nodeFetch;

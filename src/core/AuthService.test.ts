@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./jest.node-environment.js
+ * @jest-environment node
  */
 // AuthService against the real local backend; only the social providers' sign-in clients
 // (which cannot reach Google, Facebook or Apple from here) are replaced, by the backend's

@@ -3,6 +3,7 @@
 // bounded. Used by Jest files running in the node environment.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,12 +40,40 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A minimal fetch over Node's own HTTP client. React Native's Jest setup replaces the global
+ * fetch with one whose network never answers, whatever the test environment.
+ */
+export const loopbackFetch: typeof fetch = (input, init) =>
+  new Promise((done, fail) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
+      fail(new Error(`Tests reach the loopback address only, not ${url.hostname}`));
+      return;
+    }
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    const req = httpRequest(url, { method: init?.method ?? 'GET', headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        done({ ok: status >= 200 && status < 300, status, json: async () => JSON.parse(text), text: async () => text } as Response);
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('request timed out')));
+    req.on('error', fail);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+
 async function waitForHealth(url: string, deadlineMs: number, child: ChildProcess): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (Date.now() < end) {
     if (child.exitCode !== null) throw new Error(`The local backend exited with code ${child.exitCode}`);
     try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
+      if ((await loopbackFetch(`${url}/healthz`)).ok) return;
     } catch {
       // not listening yet
     }
@@ -76,7 +105,12 @@ export async function startTestBackend(): Promise<TestBackend> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child = started;
-    await waitForHealth(url, 45_000, started);
+    try {
+      await waitForHealth(url, 45_000, started);
+    } catch (error) {
+      await kill();
+      throw error;
+    }
   }
 
   async function kill(): Promise<void> {
@@ -121,7 +155,7 @@ export type TestSession = { identity: IdentityClient; store: LocalDocumentStore;
 
 /** An identity client and a live store client of the test backend, as one device would have them. */
 export function connectTo(backend: TestBackend, options: { offlineTimeoutMs?: number } = {}): TestSession {
-  const identity = createLocalIdentity({ baseUrl: backend.url, vault: memoryVault() });
+  const identity = createLocalIdentity({ baseUrl: backend.url, vault: memoryVault(), fetchImpl: loopbackFetch });
   const store = createLocalStore({
     url: backend.liveUrl,
     getToken: (opts) => identity.getAccessToken(opts),

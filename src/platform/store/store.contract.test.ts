@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./jest.node-environment.js
+ * @jest-environment node
  */
 // The document store contract, run against the real local backend. Only the contract's
 // operations are used, so another implementation can run the same cases.
