@@ -82,7 +82,8 @@ async function waitForHealth(url: string, deadlineMs: number, child: ChildProces
   throw new Error(`The local backend did not answer at ${url} within ${deadlineMs} ms`);
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `env`: extra GLOWKEEPER_* settings, e.g. a short access-token life. */
+export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-app-test-'));
   const db = join(dir, 'test.db');
@@ -101,6 +102,7 @@ export async function startTestBackend(): Promise<TestBackend> {
         GLOWKEEPER_RATE_LIMIT_ADDRESS: '100000',
         GLOWKEEPER_RATE_LIMIT_CLIENT: '100000',
         GLOWKEEPER_PUBLIC_URL: url,
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
