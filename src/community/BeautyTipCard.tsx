@@ -1,0 +1,70 @@
+// One beauty tip in the list: title, age, picture (or our placeholder) and the counters. The
+// card opens the article; the heart and the bubble do only their own action.
+import { Image } from 'expo-image';
+import { StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+
+import type { BeautyTip } from '../core/types';
+import { fonts } from '../resources';
+import { ageWithSuffix } from './relativeAge';
+import { TIP_PLACEHOLDER } from './pictures';
+import { TipCounters } from './TipCounters';
+import { pictureAddress } from './tipPicture';
+
+export const CARD_SIDE_SPACE = 28;
+export const PICTURE_RATIO = 0.56;
+
+export type BeautyTipCardProps = {
+  tip: BeautyTip;
+  now: number;
+  onOpen: (tip: BeautyTip) => void;
+  onLike: (tip: BeautyTip) => void;
+  onComments: (tip: BeautyTip) => void;
+};
+
+export function BeautyTipCard({ tip, now, onOpen, onLike, onComments }: BeautyTipCardProps) {
+  const { width } = useWindowDimensions();
+  const pictureWidth = width - CARD_SIDE_SPACE;
+  const address = pictureAddress(tip.image);
+  const age = tip.updatedAt ? ageWithSuffix(tip.updatedAt, now) : null;
+
+  return (
+    <TouchableOpacity
+      activeOpacity={0.7}
+      delayPressIn={70}
+      onPress={() => onOpen(tip)}
+      accessibilityRole="button"
+      accessibilityLabel={`Lire le conseil : ${tip.title ?? ''}`}
+      style={styles.card}
+      testID={`tip-card-${tip.id}`}
+    >
+      <Text style={styles.title}>{tip.title}</Text>
+      {age ? <Text style={styles.age}>{age}</Text> : null}
+      <Image
+        source={address ? { uri: address } : TIP_PLACEHOLDER}
+        style={[styles.picture, { width: pictureWidth, height: pictureWidth * PICTURE_RATIO }]}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        transition={0}
+        accessible={false}
+        testID={address ? `tip-picture-${tip.id}` : `tip-placeholder-${tip.id}`}
+      />
+      <View style={styles.footer}>
+        <TipCounters
+          tipId={tip.id}
+          nbLikes={tip.nbLikes}
+          nbComments={tip.comments?.length ?? 0}
+          onLike={() => onLike(tip)}
+          onComments={() => onComments(tip)}
+        />
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingHorizontal: CARD_SIDE_SPACE / 2, paddingTop: 18, paddingBottom: 10 },
+  title: { fontFamily: fonts.bold, fontSize: 22, lineHeight: 28, color: '#2d211b' },
+  age: { fontFamily: fonts.light, fontSize: 13, color: '#8C8C8C', marginTop: 4 },
+  picture: { marginTop: 12, borderRadius: 14, backgroundColor: '#f6ecef' },
+  footer: { paddingTop: 10, paddingHorizontal: 2 },
+});

@@ -1,0 +1,43 @@
+// Full-width pages side by side, snapping to whole pages; tells which page a swipe came to rest on.
+import { Children, type ReactNode, useCallback, useState } from 'react';
+import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
+
+import { useScrollRestProps } from '../platform/scroll';
+import { pageAtRest } from './walkthroughIndex';
+
+export type WalkthroughPagerProps = {
+  children: ReactNode;
+  onChanged?: (index: number) => void;
+};
+
+const noop = () => {};
+
+export function WalkthroughPager({ children, onChanged = noop }: WalkthroughPagerProps) {
+  // The window's width when the pager is created.
+  const [width] = useState(() => Dimensions.get('window').width);
+  const pages = Children.toArray(children);
+  const onRest = useCallback((offsetX: number) => onChanged(pageAtRest(offsetX, width, pages.length)), [onChanged, width, pages.length]);
+  const restProps = useScrollRestProps(onRest);
+
+  return (
+    <FlatList
+      data={pages}
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      directionalLockEnabled
+      bounces={false}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <View style={[styles.page, { width }]}>{item}</View>}
+      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+      style={styles.fill}
+      testID="walkthrough-pager"
+      {...restProps}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { height: '100%' },
+});
