@@ -1,9 +1,9 @@
 // Push messaging through expo-notifications (FCM on Android, APNs on iOS).
 import * as Notifications from 'expo-notifications';
 
-import type { PushData, PushMessaging } from './types';
+import type { PushData, PushMessage, PushMessaging } from './types';
 
-export type { PushData, PushMessaging } from './types';
+export type { PushData, PushMessage, PushMessaging } from './types';
 
 function dataOf(notification: Notifications.Notification): PushData {
   return (notification.request.content.data ?? {}) as PushData;
@@ -34,6 +34,13 @@ export const push: PushMessaging = Object.freeze({
   },
   onForegroundMessage(listener: (data: PushData) => void) {
     const subscription = Notifications.addNotificationReceivedListener((notification) => listener(dataOf(notification)));
+    return () => subscription.remove();
+  },
+  onForegroundNotification(listener: (message: PushMessage) => void) {
+    const subscription = Notifications.addNotificationReceivedListener((notification) => {
+      const { title, body } = notification.request.content;
+      listener({ title: title ?? undefined, body: body ?? undefined, data: dataOf(notification) });
+    });
     return () => subscription.remove();
   },
   onNotificationOpened(listener: (data: PushData) => void) {

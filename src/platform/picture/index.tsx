@@ -1,0 +1,25 @@
+// Pictures shown by address (or inline data address), cached on the device.
+import { Image } from 'expo-image';
+import type { StyleProp, ImageStyle } from 'react-native';
+
+export type PictureProps = {
+  uri: string;
+  style?: StyleProp<ImageStyle>;
+  /** Screen-reader text; the picture is decorative when absent. */
+  accessibilityLabel?: string;
+  contentFit?: 'cover' | 'contain';
+};
+
+export function Picture({ uri, style, accessibilityLabel, contentFit = 'cover' }: PictureProps) {
+  return (
+    <Image
+      source={{ uri }}
+      style={style}
+      contentFit={contentFit}
+      cachePolicy="memory-disk"
+      transition={0}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
+}
