@@ -1,7 +1,7 @@
 // First visit, e-mail sign-up and sign-in, the e-mail rule, password reset and a signed-in reload.
 import { expect, test, type Page } from '@playwright/test';
 
-import { PASSWORD, keepScreenshot, signUp, uidOf } from './support/app';
+import { PASSWORD, keepScreenshot, passWalkthrough, signUp, uidOf } from './support/app';
 import { admin, baseURL, newEmail, store } from './support/backend';
 
 async function openEmailForm(page: Page) {
@@ -30,6 +30,7 @@ async function signOut(page: Page) {
 }
 
 async function expectSignedIn(page: Page) {
+  await passWalkthrough(page);
   await expect(page.getByRole('button', { name: 'Se déconnecter' }).or(page.getByText('Mes produits').first())).toBeVisible({ timeout: 20_000 });
 }
 

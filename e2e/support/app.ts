@@ -19,7 +19,23 @@ export async function signUp(page: Page, email = newEmail(), password = PASSWORD
   await page.getByPlaceholder('Mot de passe').fill(password);
   await page.getByText('Accéder', { exact: true }).click();
   await expect(page.getByPlaceholder('Adresse email')).toBeHidden({ timeout: 20_000 });
+  await passWalkthrough(page);
   return email;
+}
+
+/**
+ * A new account sees the first-run walkthrough once the profile is read: "Commencer !" ends it.
+ * An account that has already ended it goes straight to the main screens.
+ */
+export async function passWalkthrough(page: Page): Promise<void> {
+  // The signed-in face first (its profile read shows the spinner from the start), then the read's end.
+  await expect(page.getByPlaceholder('Adresse email')).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByText('chargement...')).toHaveCount(0, { timeout: 20_000 });
+  const start = page.getByRole('button', { name: 'Commencer !' });
+  if (await start.isVisible()) {
+    await start.click();
+    await expect(start).toBeHidden({ timeout: 20_000 });
+  }
 }
 
 /** The uid the backend gave this e-mail account (`password|<localId>`). */

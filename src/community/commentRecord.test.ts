@@ -22,7 +22,7 @@ describe('sending a comment', () => {
 
   test('the new comment ends its own tip’s list; other tips are untouched', () => {
     const other = { id: 'b', comments: [{ id: 'x' }] };
-    const tips = [{ id: 'a', comments: [{ id: 'old' }] }, other, { id: 'c' }];
+    const tips: { id: string; comments?: { id: string }[] }[] = [{ id: 'a', comments: [{ id: 'old' }] }, other, { id: 'c' }];
     const comment = buildComment('a', 'Top', 'u', 5);
     const next = withComment(tips as never[], comment) as typeof tips;
     expect(next[0].comments).toEqual([{ id: 'old' }, comment]);

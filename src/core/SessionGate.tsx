@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { OnboardingScreen } from '../community/OnboardingScreen';
 import { push } from '../platform/push';
 import { store } from '../platform/store';
 import { LoaderOverlay } from '../ui/LoaderOverlay';
@@ -17,8 +18,9 @@ export function SessionGate() {
   const [uid] = useState(() => useSessionState.getState().user?.uid ?? '');
   // Shown from the start of the steps; an empty uid has nothing to wait for.
   const [spinnerVisible, setSpinnerVisible] = useState(uid !== '');
-  // Chooses between the first-run walkthrough (false) and the main screens (true). It is set
-  // only from a profile whose `hasSkippedOnboarding` is exactly true, so it stays true here.
+  // Chooses between the first-run walkthrough (false) and the main screens (true). The main
+  // screens show while the profile is read (and after a failed read); a profile that does not
+  // hold `hasSkippedOnboarding` exactly true then gets the walkthrough.
   const [onboardingDone, setOnboardingDone] = useState(true);
 
   useEffect(() => {
@@ -30,7 +32,7 @@ export function SessionGate() {
       (data) => {
         if (!shown) return;
         const profile = data ?? {};
-        if (profile.hasSkippedOnboarding === true) setOnboardingDone(true);
+        setOnboardingDone(profile.hasSkippedOnboarding === true);
         AnalyticsTracker.logEvent('USER_CONNECTED', profile);
         setSpinnerVisible(false);
       },
@@ -46,7 +48,7 @@ export function SessionGate() {
 
   return (
     <View style={styles.fill}>
-      {onboardingDone ? <MainPlaceholder /> : <MainPlaceholder />}
+      {onboardingDone ? <MainPlaceholder /> : <OnboardingScreen finishOnboarding={() => setOnboardingDone(true)} />}
       <LoaderOverlay visible={spinnerVisible} text="chargement..." />
     </View>
   );
