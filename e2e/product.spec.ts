@@ -113,6 +113,8 @@ test('a product added by hand: guard, completion, pickers, photo, marks and comm
   await expect(page.getByText('Sérum éclat', { exact: true })).toBeVisible();
   const expiry = new Date(opened.getFullYear(), opened.getMonth() + 6, 1);
   await expect(page.getByText(`PAO : 6M | Date d'expiration : ${ddmmyyyy(expiry)}`)).toBeVisible();
+  // The double press may have selected the card's text: clear it for the picture.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
   await keepScreenshot(page, 'product-1-home');
 
   await expect.poll(() => productsOf(uid).length).toBe(1);
