@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Search } from '../community/Search';
 import { Scanner } from '../products/Scanner';
+import { BeautyTipComments, BeautyTipDetails, News } from '../community';
 import { colors, fonts, i18n } from '../resources';
 import { MyProductsScreen } from './MyProductsScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -73,9 +74,13 @@ function ScannerTab() {
 function NewsTab() {
   return (
     <NewsStack.Navigator>
-      <NewsStack.Screen name="News" component={PlaceholderScreen} options={ScreenHeader({ title: 'Actualités' })} />
-      <NewsStack.Screen name="BeautyTipDetails" component={PlaceholderScreen} options={ScreenHeader({ title: 'Beauty Tips' })} />
-      <NewsStack.Screen name="BeautyTipComments" component={PlaceholderScreen} options={ScreenHeader({ title: 'Commentaires' })} />
+      <NewsStack.Screen name="News" component={News} options={ScreenHeader({ title: 'Actualités' })} />
+      <NewsStack.Screen
+        name="BeautyTipDetails"
+        component={BeautyTipDetails}
+        options={ScreenHeader({ title: 'Beauty Tips', headerRight: () => <View /> })}
+      />
+      <NewsStack.Screen name="BeautyTipComments" component={BeautyTipComments} options={ScreenHeader({ title: 'Commentaires' })} />
     </NewsStack.Navigator>
   );
 }

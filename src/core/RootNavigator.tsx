@@ -29,7 +29,18 @@ export const linking: LinkingOptions<RootStackParamList> = {
           Home: { screens: { Home: '' } },
           Search: { screens: { Search: 'rechercher' } },
           Scanner: { screens: { Scanner: 'ajouter' } },
-          News: { screens: { News: 'actualites', BeautyTipDetails: 'actualites/astuce', BeautyTipComments: 'actualites/commentaires' } },
+          News: {
+            screens: {
+              News: 'actualites',
+              // Only the tip's id goes into the address; the screen finds the tip in the session.
+              BeautyTipDetails: {
+                path: 'actualites/astuce/:tip',
+                parse: { tip: (id: string) => ({ id }) },
+                stringify: { tip: (tip: { id?: string }) => tip?.id ?? '' },
+              },
+              BeautyTipComments: 'actualites/commentaires/:id',
+            },
+          },
           Account: {
             screens: {
               Account: 'profil',
