@@ -65,8 +65,9 @@ export function Search() {
   return (
     <View style={styles.page}>
       <ProductSearchBox value={query} onChangeText={handleChange} />
-      <View style={styles.results}>
-        <ProductList products={entries} handleShowDetails={handleShowDetails} onEndReached={onEndReached} />
+      <View style={styles.results} testID="search-results">
+        {/* A new query's list starts at its top: the list is made anew for each query shown. */}
+        <ProductList key={view.query} products={entries} handleShowDetails={handleShowDetails} onEndReached={onEndReached} />
       </View>
       {showBanner ? <BannerAd unitId={constants.searchBanner} /> : null}
     </View>
