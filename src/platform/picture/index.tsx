@@ -2,6 +2,10 @@
 import { Image } from 'expo-image';
 import type { StyleProp, ImageStyle } from 'react-native';
 
+import { pictureAddress } from './pictureAddress';
+
+export { pictureAddress };
+
 export type PictureProps = {
   uri: string;
   style?: StyleProp<ImageStyle>;
@@ -13,7 +17,7 @@ export type PictureProps = {
 export function Picture({ uri, style, accessibilityLabel, contentFit = 'cover' }: PictureProps) {
   return (
     <Image
-      source={{ uri }}
+      source={{ uri: pictureAddress(uri) }}
       style={style}
       contentFit={contentFit}
       cachePolicy="memory-disk"
