@@ -1,0 +1,391 @@
+/**
+ * @jest-environment node
+ */
+// The live user data against the real local backend (a child process with its own SQLite
+// file). Users write through their own store clients; the catalogue, tips and notifications,
+// which only the admin tools write, go through the document engine on the same file. Only the
+// push facility is replaced (by a fixed token), and in a few cases the store client is wrapped
+// to hold or refuse one answer.
+import { kv } from '../platform/kv';
+import type { DocumentStore } from '../platform/store';
+import { Timestamp } from '../platform/store';
+import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
+import { startLiveUserData, type LiveUserData } from './liveUserData';
+import { useSessionState } from './SessionState';
+import type { BeautyTip, CookieChoices, ProductRecord, UserRecord } from './types';
+
+jest.setTimeout(90_000);
+
+/** The admin side of the database, as the admin CLI writes it. */
+type AdminEngine = {
+  set(collection: string, id: string, data: Record<string, unknown>, opts?: { merge?: boolean }): void;
+  add(collection: string, data: Record<string, unknown>): string;
+  close(): void;
+};
+// Loaded at run time: the engine is server code, outside the app's type-checked sources.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { openEngine } = require('../../server/src/store/engine.ts') as { openEngine: (path: string) => AdminEngine };
+
+type Person = { session: TestSession; uid: string; email: string };
+
+let backend: TestBackend;
+let admin: AdminEngine;
+let alice: Person;
+let bob: Person;
+let carol: Person;
+let dora: Person;
+
+async function person(name: string): Promise<Person> {
+  const session = connectTo(backend);
+  const email = `${name}@example.com`;
+  const account = await session.identity.createWithEmail(email, 'secret123');
+  const uid = `password|${account.localId}`;
+  await session.store.setDoc('users', uid, { uid, email, displayName: name, photoURL: `https://example.com/${name}.png`, createdAt: 1 });
+  return { session, uid, email };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  admin = openEngine(backend.dbPath);
+  [alice, bob, carol, dora] = await Promise.all(['alice', 'bob', 'carol', 'dora'].map(person));
+});
+
+afterAll(async () => {
+  for (const p of [alice, bob, carol, dora]) p?.session.dispose();
+  admin?.close();
+  await backend?.stop();
+});
+
+// ---- harness ---------------------------------------------------------------------------------
+
+async function waitFor(test: () => boolean, timeoutMs = 8_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('Condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Run = {
+  live: LiveUserData;
+  unread: number[];
+  cookieChoices: (CookieChoices | undefined)[];
+  /** Every value published per member, in order. */
+  published: { products: ProductRecord[][]; wishlist: unknown[]; tips: BeautyTip[][]; notifications: unknown[][]; settings: unknown[] };
+  user: () => UserRecord;
+};
+
+let running: Run | null = null;
+
+/** Starts the live data of `who` with the real session state, recording each publication. */
+function start(who: Person, options: { store?: DocumentStore; pushToken?: string | null } = {}): Run {
+  useSessionState.setState({ user: { uid: who.uid, email: who.email }, tips: [] });
+  const state = useSessionState.getState();
+  const published: Run['published'] = { products: [], wishlist: [], tips: [], notifications: [], settings: [] };
+  const run: Run = {
+    unread: [],
+    cookieChoices: [],
+    published,
+    user: () => useSessionState.getState().user ?? {},
+    live: startLiveUserData({
+      uid: who.uid,
+      store: options.store ?? who.session.store,
+      kv,
+      getPushToken: async () => options.pushToken ?? null,
+      publish: {
+        setProducts: (v) => (published.products.push(v ?? []), state.setProducts(v)),
+        setWishlist: (v) => (published.wishlist.push(v), state.setWishlist(v)),
+        setBeautyTips: (v) => (published.tips.push(v ?? []), state.setBeautyTips(v)),
+        setNotifications: (v) => (published.notifications.push(v ?? []), state.setNotifications(v)),
+        setSettings: (v) => (published.settings.push(v), state.setSettings(v)),
+      },
+      onUnreadCount: (n) => run.unread.push(n),
+      onCookieChoices: (c) => run.cookieChoices.push(c),
+      log: () => undefined,
+    }),
+  };
+  running = run;
+  return run;
+}
+
+afterEach(() => {
+  running?.live.stop();
+  running = null;
+});
+
+/** A store client whose answers to matching requests wait until released. */
+function holding(inner: DocumentStore, matches: (op: string, collection: string) => boolean) {
+  const held: (() => void)[] = [];
+  let holdNext = true;
+  const gate = <T>(op: string, collection: string, call: () => Promise<T>): Promise<T> => {
+    if (!holdNext || !matches(op, collection)) return call();
+    holdNext = false;
+    return call().then((value) => new Promise<T>((resolve) => held.push(() => resolve(value))));
+  };
+  const store: DocumentStore = {
+    ...inner,
+    getDoc: (c, id) => gate('getDoc', c, () => inner.getDoc(c, id)),
+    queryIn: (c, f, v) => gate('queryIn', c, () => inner.queryIn(c, f, v)),
+    queryOnce: (c, f, v) => gate('queryOnce', c, () => inner.queryOnce(c, f, v)),
+  };
+  return { store, held, release: () => held.splice(0).forEach((go) => go()) };
+}
+
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+const entry = (general: number, iso: string, extra: Record<string, unknown> = {}) => ({ general, comment: `note ${general}`, date: at(iso), ...extra });
+
+// ---- products --------------------------------------------------------------------------------
+
+describe('products with their ratings and the community', () => {
+  const SHARED = '3600000000011';
+  const OTHER = '3600000000028';
+  let run: Run;
+
+  beforeAll(async () => {
+    const add = (p: Person, data: Record<string, unknown>) => p.session.store.addDoc('userProducts', { userId: p.uid, status: 'NEW', ...data });
+    await add(alice, {
+      name: 'rated twice',
+      ean: SHARED,
+      id: 'stale-id',
+      ratings: [entry(2, '2026-01-01T10:00:00Z'), entry(4, '2026-02-01T10:00:00Z'), entry(3, '2026-01-15T10:00:00Z')],
+    });
+    await add(alice, { name: 'second copy', ean: SHARED, ratings: [entry(5, '2026-03-01T10:00:00Z')] });
+    await add(alice, { name: 'equal dates', ean: OTHER, ratings: [entry(1, '2026-01-01T10:00:00Z'), entry(2, '2026-01-01T10:00:00Z')] });
+    await add(alice, { name: 'by hand', ean: null });
+    await add(alice, { name: 'empty code', ean: '', ratings: [] });
+    // Bob's copy of SHARED: public, then private latest. Carol's: two public entries.
+    await add(bob, { name: 'bob shared', ean: SHARED, ratings: [entry(1, '2026-01-01T10:00:00Z'), entry(2, '2026-04-01T10:00:00Z', { isPrivate: true })] });
+    await add(carol, { name: 'carol shared', ean: SHARED, ratings: [entry(3.5, '2026-01-01T10:00:00Z'), entry(4.5, '2026-05-01T10:00:00Z', { isPrivate: false })] });
+    await add(bob, { name: 'bob other', ean: OTHER, ratings: [entry(2.5, '2026-01-01T10:00:00Z'), entry(0.5, '2025-01-01T10:00:00Z')] });
+    run = start(alice);
+    await waitFor(() => run.published.products.length > 0);
+  });
+
+  const productNamed = (name: string) => run.user().products!.find((p) => p.name === name)!;
+
+  test.each([
+    // name, current general mark, community generals (undefined: no community member)
+    ['rated twice', 4, [4.5]],
+    ['second copy', 5, [4.5]],
+    ['equal dates', 1, [2.5]],
+    ['by hand', undefined, undefined],
+    ['empty code', undefined, undefined],
+  ])('%s: rating %p, community %p', (name, general, community) => {
+    const product = productNamed(name);
+    expect(product.rating?.general).toBe(general);
+    if (general === undefined) expect('rating' in product).toBe(false);
+    if (community === undefined) expect('community' in product).toBe(false);
+    else expect(product.community!.map((c) => c.general)).toEqual(community);
+  });
+
+  test('the record keeps every stored field and its ratings in order, with the document id as id', () => {
+    expect(run.user().products).toHaveLength(5);
+    const twice = productNamed('rated twice');
+    expect(twice.id).not.toBe('stale-id');
+    expect(twice.ratings!.map((r) => r.general)).toEqual([2, 4, 3]);
+    expect(twice.rating!.date).toBeInstanceOf(Timestamp);
+    expect(twice).toMatchObject({ userId: alice.uid, status: 'NEW', ean: SHARED });
+    // A community entry is the rating itself, not the other user's whole document.
+    expect(twice.community![0]).toEqual(expect.objectContaining({ general: 4.5, comment: 'note 4.5', isPrivate: false }));
+  });
+
+  test('a user with no products gets an empty list', async () => {
+    run.live.stop();
+    const empty = start(dora);
+    await waitFor(() => empty.published.products.length > 0);
+    expect(empty.user().products).toEqual([]);
+  });
+});
+
+// ---- wishlist --------------------------------------------------------------------------------
+
+describe('wishlist', () => {
+  test('each EAN joined with its catalogue document; one without catalogue keeps only its EAN and wish', async () => {
+    admin.set('products', '3000000000017', { ean: '3000000000017', brand: 'Lumière', name: 'Crème', id: 'ignored', stores: ['a'] });
+    // Written without its EAN as a field, as some catalogue tools do.
+    admin.set('products', '3000000000024', { brand: 'Sans champ', name: 'Baume' });
+    await bob.session.store.setDoc('userWishLists', bob.uid, { '3000000000017': true, '3000000000024': null, '3000000000031': false });
+    const run = start(bob);
+    await waitFor(() => run.published.wishlist.length > 0);
+    expect(run.user().wishlist).toEqual({
+      '3000000000017': { ean: '3000000000017', brand: 'Lumière', name: 'Crème', id: '3000000000017', stores: ['a'], wantIt: true },
+      '3000000000024': { brand: 'Sans champ', name: 'Baume', ean: '3000000000024', id: '3000000000024', wantIt: null },
+      '3000000000031': { ean: '3000000000031', id: '3000000000031', wantIt: false },
+    });
+    expect(Object.keys(run.user().wishlist!['3000000000024'])).toEqual(['brand', 'name', 'ean', 'id', 'wantIt']);
+
+    await bob.session.store.mergeDoc('userWishLists', bob.uid, { '3000000000017': false });
+    await waitFor(() => run.user().wishlist?.['3000000000017']?.wantIt === false);
+  });
+
+  test('a user without a wishlist document gets an empty map', async () => {
+    const run = start(carol);
+    await waitFor(() => run.published.wishlist.length > 0);
+    expect(run.user().wishlist).toEqual({});
+  });
+});
+
+// ---- notifications ---------------------------------------------------------------------------
+
+describe('notifications', () => {
+  test('only "NEW" ones are listed and counted; one turned "READ" leaves the list and the count', async () => {
+    const first = admin.add('notifications', { userId: carol.uid, status: 'NEW', title: 'Un', body: 'b', image: '', createdAt: 1 });
+    admin.add('notifications', { userId: carol.uid, status: 'NEW', title: 'Deux', body: 'b', image: '', createdAt: 2 });
+    admin.add('notifications', { userId: carol.uid, status: 'READ', title: 'Lue', body: 'b', image: '', createdAt: 3 });
+    admin.add('notifications', { userId: bob.uid, status: 'NEW', title: 'Pas à toi', body: 'b', image: '', createdAt: 4 });
+    const run = start(carol);
+    await waitFor(() => run.unread.at(-1) === 2);
+    expect(run.user().notifications!.map((n) => n.title).sort()).toEqual(['Deux', 'Un']);
+    expect(run.user().notifications!.every((n) => typeof n.id === 'string' && n.userId === carol.uid)).toBe(true);
+
+    await carol.session.store.updateDoc('notifications', first, { status: 'READ' });
+    await waitFor(() => run.unread.at(-1) === 1);
+    expect(run.user().notifications!.map((n) => n.title)).toEqual(['Deux']);
+  });
+});
+
+// ---- beauty tips and comments ----------------------------------------------------------------
+
+describe('beauty tips with their comments', () => {
+  const stamp = (seconds: number) => ({ $type: 'timestamp', seconds, nanoseconds: 0 });
+
+  test('newest tip first; comments newest first under their tip with their author; strays skipped; a new comment listed first once', async () => {
+    admin.set('beautyTips', 'tip-old', { title: 'Ancien', content: 'x', image: '', status: 'PUBLISHED', updatedAt: stamp(1_700_000_000) });
+    admin.set('beautyTips', 'tip-new', { title: 'Nouveau', content: 'y', image: '', status: 'DRAFT', updatedAt: stamp(1_800_000_000) });
+    const comment = (data: Record<string, unknown>) => admin.add('comments', { text: 'Bravo', status: 'VALIDATED', ...data });
+    comment({ parent: 'tip-new', userId: bob.uid, createdAt: 1000, text: 'de bob' });
+    comment({ parent: 'tip-new', userId: 'password|nobody', createdAt: 1500, text: 'sans profil' });
+    comment({ parent: 'no-such-tip', userId: bob.uid, createdAt: 1800, text: 'égaré' });
+    comment({ parent: 'tip-new', userId: 'not a valid id', createdAt: 1900, text: 'auteur illisible' });
+    comment({ parent: 'tip-old', userId: carol.uid, createdAt: 500, text: 'de carol' });
+
+    const run = start(alice);
+    await waitFor(() => run.published.tips.length > 0);
+    const tips = run.published.tips.at(-1)!;
+    expect(tips.map((t) => t.id)).toEqual(['tip-new', 'tip-old']);
+    expect(tips[0]).toMatchObject({ title: 'Nouveau', status: 'DRAFT' });
+    expect(tips[0].comments!.map((c) => c.text)).toEqual(['sans profil', 'de bob']);
+    expect(tips[0].comments![0].user).toEqual({});
+    // Others' profiles are read as their public fields only.
+    expect(tips[0].comments![1].user).toEqual({ displayName: 'bob', photoURL: 'https://example.com/bob.png' });
+    expect(tips[1].comments!.map((c) => c.text)).toEqual(['de carol']);
+
+    const posted = await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Merci', userId: alice.uid, createdAt: 5000, status: 'VALIDATED' });
+    await waitFor(() => useSessionState.getState().tips[1]?.comments?.length === 2);
+    const mine = useSessionState.getState().tips[1].comments![0];
+    expect(mine).toMatchObject({ id: posted, text: 'Merci', userId: alice.uid, user: { displayName: 'alice', email: alice.email } });
+
+    await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Encore', userId: alice.uid, createdAt: 6000, status: 'VALIDATED' });
+    await waitFor(() => useSessionState.getState().tips[1]?.comments?.length === 3);
+    expect(useSessionState.getState().tips[1].comments!.map((c) => c.text)).toEqual(['Encore', 'Merci', 'de carol']);
+
+    // A tip edited later comes first again, still with its comments.
+    admin.set('beautyTips', 'tip-old', { updatedAt: stamp(1_900_000_000) }, { merge: true });
+    await waitFor(() => useSessionState.getState().tips[0]?.id === 'tip-old');
+    expect(useSessionState.getState().tips[0].comments!.map((c) => c.text)).toEqual(['Encore', 'Merci', 'de carol']);
+  });
+});
+
+// ---- settings, cookies, push token -----------------------------------------------------------
+
+describe('settings and the consent given before sign-in', () => {
+  beforeEach(async () => {
+    await kv.removeItem('@cookies');
+  });
+
+  test('a pending consent (perfs false, ads true) is moved into the settings before they are followed, and leaves the device', async () => {
+    await kv.setItem('@cookies', JSON.stringify({ perfs: false, ads: true }));
+    const run = start(dora);
+    await waitFor(() => run.published.settings.length > 0);
+    expect(run.published.settings[0]).toEqual({ cookies: { perfs: false, ads: true } });
+    expect(await kv.getItem('@cookies')).toBeNull();
+    expect(run.cookieChoices.at(-1)).toEqual({ perfs: false, ads: true });
+    expect(await dora.session.store.getDoc('userSettings', dora.uid)).toEqual({ cookies: { perfs: false, ads: true } });
+  });
+
+  test('a failed move keeps the consent on the device and does not follow the settings in this run', async () => {
+    await kv.setItem('@cookies', JSON.stringify({ perfs: true, ads: false }));
+    const failing: DocumentStore = { ...carol.session.store, mergeDoc: async () => Promise.reject(new Error('hors ligne')) };
+    const run = start(carol, { store: failing });
+    await waitFor(() => run.published.products.length > 0 && run.published.notifications.length > 0);
+    await pause(300);
+    expect(run.published.settings).toEqual([]);
+    expect('settings' in run.user()).toBe(false);
+    expect(await kv.getItem('@cookies')).toBe(JSON.stringify({ perfs: true, ads: false }));
+  });
+
+  test('without a settings document the settings are an empty record', async () => {
+    const run = start(bob);
+    await waitFor(() => run.published.settings.length > 0);
+    expect(run.user().settings).toEqual({});
+    expect(run.cookieChoices.at(-1)).toBeUndefined();
+  });
+
+  test('the push token goes to the device and the profile at each start; without one nothing is written', async () => {
+    await kv.removeItem('@token');
+    const quiet = start(carol, { pushToken: null });
+    await waitFor(() => quiet.published.settings.length > 0);
+    quiet.live.stop();
+    expect(await kv.getItem('@token')).toBeNull();
+
+    const run = start(carol, { pushToken: 'jeton-123' });
+    await waitFor(() => run.published.settings.length > 0);
+    const profile = async () => (await carol.session.store.getDoc('users', carol.uid))?.pushToken;
+    const end = Date.now() + 5_000;
+    while ((await profile()) !== 'jeton-123' && Date.now() < end) await pause(50);
+    expect(await profile()).toBe('jeton-123');
+    expect(await kv.getItem('@token')).toBe('jeton-123');
+  });
+});
+
+// ---- order of joins and dismantling ----------------------------------------------------------
+
+describe('only the newest delivery is published, and nothing after stop', () => {
+  test.each([
+    ['products', 'queryIn', 'userProducts'],
+    ['wishlist', 'queryIn', 'products'],
+    ['tips', 'getDoc', 'users'],
+  ] as const)('%s: an older join that finishes last is dropped', async (member, op, collection) => {
+    const who = alice;
+    const gate = holding(who.session.store, (o, c) => o === op && c === collection);
+    if (member === 'wishlist') await who.session.store.setDoc('userWishLists', who.uid, { '3000000000017': true });
+    const run = start(who, { store: gate.store });
+    await waitFor(() => gate.held.length === 1);
+
+    // A second delivery of the same subscription, whose join is not held.
+    if (member === 'products') await who.session.store.addDoc('userProducts', { userId: who.uid, name: 'arrivé après', ean: '3600000000011', status: 'NEW' });
+    if (member === 'wishlist') await who.session.store.mergeDoc('userWishLists', who.uid, { '3000000000024': true });
+    if (member === 'tips') await who.session.store.addDoc('comments', { parent: 'tip-old', text: 'Plus récent', userId: who.uid, createdAt: 9000, status: 'VALIDATED' });
+    const list = run.published[member] as unknown[];
+    await waitFor(() => list.length === 1);
+    const newest = JSON.stringify(list[0]);
+
+    gate.release();
+    await pause(200);
+    expect(list).toHaveLength(1);
+    expect(JSON.stringify(list[0])).toBe(newest);
+    if (member === 'products') expect((list[0] as ProductRecord[]).some((p) => p.name === 'arrivé après')).toBe(true);
+    if (member === 'wishlist') expect(Object.keys(list[0] as object)).toHaveLength(2);
+    if (member === 'tips') expect((list[0] as BeautyTip[]).find((t) => t.id === 'tip-old')!.comments![0].text).toBe('Plus récent');
+  });
+
+  test('after stop (sign-out), a join still running publishes nothing and later changes arrive nowhere', async () => {
+    const gate = holding(bob.session.store, (o, c) => o === 'queryIn' && c === 'userProducts');
+    await bob.session.store.addDoc('userProducts', { userId: bob.uid, name: 'avant', ean: '3600000000042', status: 'NEW' });
+    const run = start(bob, { store: gate.store });
+    await waitFor(() => gate.held.length === 1 && run.published.notifications.length > 0 && run.published.settings.length > 0);
+    const before = JSON.stringify(run.published);
+    run.live.stop();
+    gate.release();
+
+    admin.add('notifications', { userId: bob.uid, status: 'NEW', title: 'Après', body: 'b', image: '', createdAt: 9 });
+    await bob.session.store.addDoc('userProducts', { userId: bob.uid, name: 'après', ean: null, status: 'NEW' });
+    await bob.session.store.mergeDoc('userSettings', bob.uid, { cookies: { ads: false } });
+    await pause(500);
+    expect(JSON.stringify(run.published)).toBe(before);
+    expect(run.published.products).toEqual([]);
+    expect(run.cookieChoices.at(-1)).toBeUndefined();
+  });
+});

@@ -1,0 +1,242 @@
+// The live user data of one signed-in session: six operations started together, each on its
+// own (push token, wishlist, beauty tips with comments, unread notifications, settings,
+// products). Each live delivery is joined with the documents it points to and published
+// through the session setters. Joins finish in any order, so each subscription publishes only
+// the result of its newest delivery; after `stop` nothing is published at all.
+//
+// No React here: the screens' store (UserDataStore) starts it when shown and stops it when
+// dismantled; tests and benchmarks drive it directly.
+import type { KeyValueStore } from '../platform/kv/types';
+import type { Cancel, DocumentStore } from '../platform/store/types';
+import { joinComments, joinProducts, joinWishlist, parseDeviceCookies, tipsOf, unreadNotifications } from './liveJoins';
+import type { SessionState } from './SessionState';
+import { type BeautyTip, COLLECTIONS, type CookieChoices, DEVICE_KEYS, type UserSettingsDoc } from './types';
+
+export type LiveUserDataPublishers = Pick<SessionState, 'setWishlist' | 'setBeautyTips' | 'setProducts' | 'setNotifications' | 'setSettings'>;
+
+export type LiveUserDataDeps = {
+  uid: string;
+  store: DocumentStore;
+  kv: KeyValueStore;
+  /** The device's push registration token; null where there is none (web). */
+  getPushToken: () => Promise<string | null>;
+  publish: LiveUserDataPublishers;
+  /** The number of unread notifications, at each notifications delivery. */
+  onUnreadCount: (count: number) => void;
+  /** The account's cookie choices at each settings delivery; undefined once stopped. */
+  onCookieChoices?: (cookies: CookieChoices | undefined) => void;
+  /** Debug log of failures that the user is not told about. */
+  log?: (message: string, error?: unknown) => void;
+};
+
+export type LiveUserData = { stop(): void };
+
+/** Hands out tickets; only the newest one is current, and none once closed. */
+function newestOnly() {
+  let latest = 0;
+  let closed = false;
+  return {
+    ticket(): () => boolean {
+      const mine = ++latest;
+      return () => !closed && mine === latest;
+    },
+    /** Makes every ticket handed out so far stale. */
+    invalidate(): void {
+      latest += 1;
+    },
+    close(): void {
+      closed = true;
+    },
+  };
+}
+
+export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
+  const { uid, store, kv, publish } = deps;
+  const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error));
+  let stopped = false;
+
+  const handles: Record<'tips' | 'comments' | 'wishlist' | 'products' | 'notifications' | 'settings', Cancel | null> = {
+    tips: null,
+    comments: null,
+    wishlist: null,
+    products: null,
+    notifications: null,
+    settings: null,
+  };
+  const cancel = (name: keyof typeof handles) => {
+    const handle = handles[name];
+    handles[name] = null;
+    handle?.();
+  };
+
+  const wishlistTurns = newestOnly();
+  const commentTurns = newestOnly();
+  const productTurns = newestOnly();
+
+  function getUserPushToken(): void {
+    deps.getPushToken().then(
+      (token) => {
+        if (!token || stopped) return;
+        kv.setItem(DEVICE_KEYS.token, token).catch((error: unknown) => log('Storing the push token on the device failed', error));
+        store.mergeDoc(COLLECTIONS.users, uid, { pushToken: token }).catch((error: unknown) => log('Storing the push token in the profile failed', error));
+      },
+      (error: unknown) => log('The push token request failed', error),
+    );
+  }
+
+  function getWishlist(): void {
+    handles.wishlist = store.followDoc(
+      COLLECTIONS.userWishLists,
+      uid,
+      (data) => {
+        const isCurrent = wishlistTurns.ticket();
+        joinWishlist(store, data).then(
+          (wishlist) => {
+            if (isCurrent()) publish.setWishlist(wishlist);
+          },
+          (error: unknown) => log('Reading the wishlist products failed', error),
+        );
+      },
+      (error) => {
+        log('The wishlist subscription failed', error);
+        wishlistTurns.invalidate();
+        cancel('wishlist');
+      },
+    );
+  }
+
+  function followComments(tips: BeautyTip[]): void {
+    cancel('comments');
+    commentTurns.invalidate();
+    handles.comments = store.followQuery(
+      COLLECTIONS.comments,
+      { orderBy: { field: 'createdAt', direction: 'desc' } },
+      (comments) => {
+        const isCurrent = commentTurns.ticket();
+        joinComments(store, tips, comments).then(
+          (joined) => {
+            if (isCurrent()) publish.setBeautyTips(joined);
+          },
+          (error: unknown) => log('Joining the comments failed', error),
+        );
+      },
+      (error) => {
+        log('The comments subscription failed', error);
+        commentTurns.invalidate();
+        cancel('comments');
+      },
+    );
+  }
+
+  function getBeautyTips(): void {
+    handles.tips = store.followQuery(
+      COLLECTIONS.beautyTips,
+      { orderBy: { field: 'updatedAt', direction: 'desc' } },
+      (docs) => {
+        if (!stopped) followComments(tipsOf(docs));
+      },
+      (error) => {
+        log('The beauty tips subscription failed', error);
+        cancel('tips');
+      },
+    );
+  }
+
+  function getNotifications(): void {
+    handles.notifications = store.followQuery(
+      COLLECTIONS.notifications,
+      { where: { field: 'userId', value: uid } },
+      (docs) => {
+        if (stopped) return;
+        const unread = unreadNotifications(docs);
+        publish.setNotifications(unread);
+        deps.onUnreadCount(unread.length);
+      },
+      (error) => log('The notifications subscription failed', error),
+    );
+  }
+
+  /** Moves a consent given before sign-in into the settings; false when it could not be moved. */
+  async function movePendingCookies(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await kv.getItem(DEVICE_KEYS.cookies);
+    } catch (error) {
+      // Nothing can be moved now; a pending consent stays on the device for the next start.
+      log('Reading the pending cookie consent failed', error);
+      return true;
+    }
+    if (text === null) return true;
+    const cookies = parseDeviceCookies(text);
+    if (cookies === null) {
+      // Unreadable: kept on the device as it is, and the settings are followed all the same.
+      log('The pending cookie consent on the device is not a JSON object; it was left in place');
+      return true;
+    }
+    try {
+      await store.mergeDoc(COLLECTIONS.userSettings, uid, { cookies });
+    } catch (error) {
+      log('Moving the cookie consent into the settings failed; it stays on the device', error);
+      return false;
+    }
+    try {
+      await kv.removeItem(DEVICE_KEYS.cookies);
+    } catch (error) {
+      log('Removing the moved cookie consent from the device failed', error);
+    }
+    return true;
+  }
+
+  function getUserSettings(): void {
+    movePendingCookies().then((moved) => {
+      if (!moved || stopped) return;
+      handles.settings = store.followDoc(
+        COLLECTIONS.userSettings,
+        uid,
+        (data) => {
+          if (stopped) return;
+          const settings = (data ?? {}) as UserSettingsDoc;
+          publish.setSettings(settings);
+          deps.onCookieChoices?.(settings.cookies);
+        },
+        (error) => log('The settings subscription failed', error),
+      );
+    });
+  }
+
+  function getProducts(): void {
+    handles.products = store.followQuery(
+      COLLECTIONS.userProducts,
+      { where: { field: 'userId', value: uid } },
+      (docs) => {
+        const isCurrent = productTurns.ticket();
+        joinProducts(store, uid, docs).then(
+          (products) => {
+            if (isCurrent()) publish.setProducts(products);
+          },
+          (error: unknown) => log('Gathering the community ratings failed', error),
+        );
+      },
+      (error) => log('The products subscription failed', error),
+    );
+  }
+
+  getUserPushToken();
+  getWishlist();
+  getBeautyTips();
+  getNotifications();
+  getUserSettings();
+  getProducts();
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      wishlistTurns.close();
+      commentTurns.close();
+      productTurns.close();
+      for (const name of Object.keys(handles) as (keyof typeof handles)[]) cancel(name);
+      deps.onCookieChoices?.(undefined);
+    },
+  };
+}
