@@ -25,6 +25,8 @@ async function closeDialog(page: Page) {
 }
 
 async function signOut(page: Page) {
+  // The way out is on the account tab.
+  await page.getByRole('tab', { name: 'Mon profil' }).click();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByText('Adresse Email', { exact: true })).toBeVisible();
 }

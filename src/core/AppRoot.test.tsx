@@ -54,20 +54,24 @@ afterAll(async () => {
 test('a signed-in start shows the main screen after the gate, logs USER_CONNECTED once, and sign-out shows the login screen', async () => {
   await render(<AppRoot />);
   // The start picture stays until the first report of the identity backend.
-  await waitFor(() => expect(screen.getByTestId('main-placeholder')).toBeTruthy(), { timeout: 10_000 });
-  expect(screen.getByText('root@example.com')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('tab-Account')).toBeTruthy(), { timeout: 10_000 });
+  expect(useSessionState.getState().user?.email).toBe('root@example.com');
   await waitFor(() => expect(sent.filter((e) => e.name === 'USER_CONNECTED')).toHaveLength(1));
   const connected = sent.find((e) => e.name === 'USER_CONNECTED')!;
   expect(connected.userId).toMatch(/^password\|/);
   expect(connected.properties).toMatchObject({ email: 'root@example.com', type: 'password', displayName: '' });
   await waitFor(() => expect(screen.queryByLabelText('chargement...')).toBeNull());
-  expect(mockPermissionRequests).toHaveLength(1);
+  // Once by the gate and once by the home screen, which asks again before handling pushes.
+  expect(mockPermissionRequests).toHaveLength(2);
 
+  await act(async () => {
+    await fireEvent.press(screen.getByTestId('tab-Account'));
+  });
   await act(async () => {
     await fireEvent.press(screen.getByText('Se déconnecter'));
   });
   await waitFor(() => expect(screen.getByText('Adresse Email')).toBeTruthy(), { timeout: 10_000 });
   expect(useSessionState.getState().user).toEqual({});
-  expect(screen.queryByTestId('main-placeholder')).toBeNull();
+  expect(screen.queryByTestId('tab-Account')).toBeNull();
   expect(sent.filter((e) => e.name === 'USER_CONNECTED')).toHaveLength(1);
 });

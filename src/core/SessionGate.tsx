@@ -9,9 +9,9 @@ import { push } from '../platform/push';
 import { store } from '../platform/store';
 import { LoaderOverlay } from '../ui/LoaderOverlay';
 import { AnalyticsTracker } from './AnalyticsTracker';
-import { MainPlaceholder } from './MainPlaceholder';
 import { useSessionState } from './SessionState';
 import { COLLECTIONS } from './types';
+import { UserDataStore } from './UserDataStore';
 
 export function SessionGate() {
   // The uid when the gate is shown; the gate runs its steps for that sign-in only.
@@ -48,7 +48,7 @@ export function SessionGate() {
 
   return (
     <View style={styles.fill}>
-      {onboardingDone ? <MainPlaceholder /> : <OnboardingScreen finishOnboarding={() => setOnboardingDone(true)} />}
+      {onboardingDone ? <UserDataStore /> : <OnboardingScreen finishOnboarding={() => setOnboardingDone(true)} />}
       <LoaderOverlay visible={spinnerVisible} text="chargement..." />
     </View>
   );
