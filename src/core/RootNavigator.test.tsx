@@ -1,7 +1,8 @@
 // The signed-in navigation: tabs with their titles, the News badge, the product screen above the tabs.
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { RootNavigator } from './RootNavigator';
+import { linking, RootNavigator } from './RootNavigator';
 import { useSessionState } from './SessionState';
 import type { ProductRecord } from './types';
 
@@ -79,5 +80,29 @@ describe('MainTabs', () => {
     expect(screen.getByTestId('expiry-date')).toHaveTextContent('31/01/2027');
     await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { name: 'Mes produits' })).toBeOnTheScreen();
+  });
+});
+
+describe('web addresses', () => {
+  test('a product address reopens the product above the tabs, with only its id and plain flags', () => {
+    const state = getStateFromPath('/produit/p1?isPreview=true', linking.config);
+    expect(state?.routes.map((route) => route.name)).toEqual(['Main', 'ProductDetails']);
+    expect(state?.routes[1].params).toEqual({ product: { id: 'p1' }, isPreview: true });
+  });
+
+  test('the address of a product holds its id only; a product without id gets none back', () => {
+    const path = getPathFromState(
+      { index: 1, routes: [{ name: 'Main' }, { name: 'ProductDetails', params: { product: serum, isPreview: true } }] },
+      linking.config,
+    );
+    expect(path).toBe('/produit/p1?isPreview=true');
+    expect(getStateFromPath('/produit/nouveau?isScan=true', linking.config)?.routes[1].params).toEqual({ product: {}, isScan: true });
+  });
+
+  test('a settings address keeps the account screen beneath it', () => {
+    const state = getStateFromPath('/profil/parametres', linking.config);
+    const tabs = state?.routes[0].state;
+    const account = tabs?.routes.find((route) => route.name === 'Account')?.state;
+    expect(account?.routes.map((route) => route.name)).toEqual(['Account', 'Settings']);
   });
 });

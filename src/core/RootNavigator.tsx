@@ -19,9 +19,14 @@ export function productDetailsTitle(params: { product?: ProductParam; isPreview?
   return title;
 }
 
+/** The address segment of a product that has no id yet (a scan, a manual entry). */
+const NEW_PRODUCT_SEGMENT = 'nouveau';
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ['glowkeeper://'],
   config: {
+    // An address of a screen above the first one keeps the first one beneath, so back works after a reload.
+    initialRouteName: 'Main',
     screens: {
       Main: {
         path: '',
@@ -30,6 +35,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           Search: { screens: { Search: 'rechercher' } },
           Scanner: { screens: { Scanner: 'ajouter' } },
           News: {
+            initialRouteName: 'News',
             screens: {
               News: 'actualites',
               // Only the tip's id goes into the address; the screen finds the tip in the session.
@@ -42,6 +48,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
             },
           },
           Account: {
+            initialRouteName: 'Account',
             screens: {
               Account: 'profil',
               Settings: 'profil/parametres',
@@ -56,13 +63,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
         // Only the product's id goes into the address; the screen finds the product in the kit.
         path: 'produit/:product',
         parse: {
-          product: (id: string): ProductParam => ({ id }),
+          product: (id: string): ProductParam => (id === NEW_PRODUCT_SEGMENT ? {} : { id }),
           isPreview: (value: string) => value === 'true',
           isSearch: (value: string) => value === 'true',
           isScan: (value: string) => value === 'true',
         },
         stringify: {
-          product: (product: ProductParam) => product?.id ?? 'nouveau',
+          product: (product: ProductParam) => product?.id || NEW_PRODUCT_SEGMENT,
         },
       },
     },
