@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   live: () => import('./live.ts'),
   fanout: () => import('./fanout.ts'),
   durability: () => import('./durability.ts'),
+  join: () => import('./join.ts'),
   search: () => import('./search.ts'),
   lookup: () => import('./lookup.ts'),
 };

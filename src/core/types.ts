@@ -1,5 +1,5 @@
 // The stored data of the app: collections, device entries and the records built from them.
-import type { Timestamp } from '../platform/store';
+import type { Timestamp } from '../platform/store/types';
 
 /** Milliseconds since 1970-01-01 UTC, from the device clock. */
 export type Millis = number;
