@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   join: () => import('./join.ts'),
   search: () => import('./search.ts'),
   lookup: () => import('./lookup.ts'),
+  'search-ui': () => import('./searchUi.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);
