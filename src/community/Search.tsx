@@ -11,7 +11,7 @@ import { BannerAd } from '../platform/ads';
 import { productIndex, searchClient } from '../platform/search';
 import { constants } from '../resources';
 import { ProductSearchBox } from './ProductSearchBox';
-import { productFromEntry, searchEntries, type SearchEntry } from './searchEntries';
+import { productFromEntry, searchEntries, showsSearchBanner, type SearchEntry } from './searchEntries';
 import { createSearchSession, type SearchHit, type SearchPage, type SearchSession, type SearchView } from './searchSession';
 
 /** One page of `prod_products` for a query, with the index's own page size and ranking. */
@@ -59,8 +59,7 @@ export function Search() {
     [navigation],
   );
 
-  // Shown once the settings are known, unless advertising cookies were refused.
-  const showBanner = settings !== undefined && settings.cookies?.ads !== false;
+  const showBanner = showsSearchBanner(settings);
 
   return (
     <View style={styles.page}>

@@ -1,4 +1,4 @@
-import { productFromEntry, searchEntries } from './searchEntries';
+import { productFromEntry, searchEntries, showsSearchBanner } from './searchEntries';
 
 const hit = (ean: string) => ({
   ean,
@@ -32,4 +32,15 @@ describe('search entries', () => {
     const [entry] = searchEntries([{ ...hit('376'), stores: ['x'] }], [], { '376': { wantIt: true } });
     expect(productFromEntry(entry)).toEqual({ ean: '376', brand: 'Lumen', name: 'Sérum', pao: 12, stores: ['x'], isBookmarked: true });
   });
+});
+
+test.each([
+  [undefined, false], // settings not delivered yet
+  [{}, true],
+  [{ cookies: {} }, true],
+  [{ cookies: { ads: true } }, true],
+  [{ cookies: { ads: null } }, true],
+  [{ cookies: { ads: false } }, false],
+])('search banner with settings %j: %s', (settings, shown) => {
+  expect(showsSearchBanner(settings)).toBe(shown);
 });

@@ -38,3 +38,8 @@ export function productFromEntry(entry: SearchEntry): Record<string, unknown> {
   for (const field of SERVICE_FIELDS) delete product[field];
   return product;
 }
+
+/** The search banner: once the settings are known, unless advertising cookies were refused. */
+export function showsSearchBanner(settings: { cookies?: { ads?: unknown } } | undefined): boolean {
+  return settings !== undefined && settings.cookies?.ads !== false;
+}
