@@ -191,6 +191,20 @@ describe('products with their ratings and the community', () => {
     expect(twice.community![0]).toEqual(expect.objectContaining({ general: 4.5, comment: 'note 4.5', isPrivate: false }));
   });
 
+  test('the grouped EAN query shows others only their public current entry, as the single-value query does', async () => {
+    const strip = (docs: { id: string; data: Record<string, unknown> }[]) => docs.map((d) => JSON.stringify(d)).sort();
+    const grouped = await alice.session.store.queryIn('userProducts', 'ean', [SHARED, OTHER]);
+    const single = [...(await alice.session.store.queryOnce('userProducts', 'ean', SHARED)), ...(await alice.session.store.queryOnce('userProducts', 'ean', OTHER))];
+    expect(strip(grouped)).toEqual(strip(single));
+    const bobs = grouped.filter((d) => d.data.userId === bob.uid).map((d) => d.data);
+    expect(bobs).toEqual(
+      expect.arrayContaining([
+        { userId: bob.uid, ean: SHARED, ratings: [] },
+        { userId: bob.uid, ean: OTHER, ratings: [expect.objectContaining({ general: 2.5 })] },
+      ]),
+    );
+  });
+
   test('a user with no products gets an empty list', async () => {
     run.live.stop();
     const empty = start(dora);
