@@ -12,7 +12,20 @@ import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
 
 jest.mock('../platform/push', () => ({
-  push: { requestPermission: async () => true, getToken: async () => null },
+  push: {
+    requestPermission: async () => true,
+    getToken: async () => null,
+    setBackgroundMessageHandler: () => undefined,
+    onForegroundMessage: () => () => undefined,
+    onForegroundNotification: () => () => undefined,
+    onNotificationOpened: () => () => undefined,
+  },
+}));
+
+// The main screens include the scanner tab; no camera here.
+jest.mock('../platform/camera', () => ({
+  ...jest.requireActual('../platform/camera'),
+  useCameraPermissions: () => [null, async () => null, async () => null],
 }));
 
 jest.setTimeout(90_000);
