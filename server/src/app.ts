@@ -13,6 +13,7 @@ import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRou
 import { absoluteImage, requestOrigin } from './http/publicAddress.ts';
 import { openSideDatabase } from './sideDatabase.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
+import { registerAccountDeletion } from './auth/accountDeletion.ts';
 import { demoPicture } from './cli/seed.ts';
 
 export type Server = {
@@ -140,6 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerCors(app);
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, accounts);
+  registerAccountDeletion(app, { engine, db: sideDb, tokens });
   registerLookupRoute(app, catalogue, config.publicUrl);
   registerSearchRoutes(app, {
     catalogue,

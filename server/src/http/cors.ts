@@ -26,7 +26,7 @@ export function registerCors(app: FastifyInstance): void {
     if (!isCorsPath(request.url)) return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });
     return reply
       .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
       .header('access-control-allow-headers', ALLOWED_HEADERS)
       .header('access-control-max-age', '86400')
       .send();

@@ -1,0 +1,78 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { postJson, startTestServer, type TestServer } from '../testing.ts';
+import { ERASED_COMMENT_TEXT } from './accountDeletion.ts';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.stop());
+
+const remove = (token?: string) =>
+  fetch(server.url + '/auth/account', { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+/** Signs up and writes what the app would write for this user. */
+async function userWithData(email: string) {
+  const session = (await postJson(server.url + '/auth/signup', { email, password: 'secret1' })).body;
+  const uid = `password|${session.user.localId}`;
+  const { engine } = server;
+  engine.set('users', uid, { uid, email, displayName: 'Léa', photoURL: '', pushToken: 'device-1' });
+  engine.set('userWishLists', uid, { '3401234567890': true });
+  engine.set('userSettings', uid, { cookies: { ads: false } });
+  const product = engine.add('userProducts', { userId: uid, ean: '3401234567890', brand: 'B', name: 'N' });
+  const notification = engine.add('notifications', { userId: uid, status: 'NEW', title: 't' });
+  const comment = engine.add('comments', { userId: uid, parent: 'tip1', text: 'Super astuce', status: 'VALIDATED', createdAt: 1 });
+  return { session, uid, product, notification, comment };
+}
+
+test('deleting one account removes all her documents and blanks her comments; others stay', async () => {
+  const lea = await userWithData('lea@example.com');
+  const other = await userWithData('other@example.com');
+  server.accounts.requestReset('lea@example.com', 'test');
+  assert.equal(server.accountStore.listOutbox().filter((m) => m.to_address === 'lea@example.com').length, 1);
+
+  const answer = await remove(lea.session.accessToken);
+  assert.equal(answer.status, 200);
+  assert.deepEqual(await answer.json(), { ok: true, documents: 5, comments: 1 });
+
+  const { engine } = server;
+  for (const [collection, id] of [
+    ['users', lea.uid],
+    ['userWishLists', lea.uid],
+    ['userSettings', lea.uid],
+    ['userProducts', lea.product],
+    ['notifications', lea.notification],
+  ]) {
+    assert.equal(engine.get(collection, id), null, `${collection}/${id} remains`);
+  }
+  for (const collection of ['userProducts', 'notifications']) {
+    assert.deepEqual(engine.query({ collection, where: { field: 'userId', op: '==', value: lea.uid } }), []);
+  }
+  // The thread keeps its shape; nothing of what she wrote remains.
+  assert.deepEqual(engine.get('comments', lea.comment), { userId: lea.uid, parent: 'tip1', text: ERASED_COMMENT_TEXT, status: 'VALIDATED', createdAt: 1 });
+  assert.equal(server.accountStore.listOutbox().filter((m) => m.to_address === 'lea@example.com').length, 0);
+
+  // The other user's data is untouched.
+  assert.equal(engine.get('users', other.uid)?.displayName, 'Léa');
+  assert.equal(engine.get('userProducts', other.product)?.userId, other.uid);
+  assert.equal(engine.get('comments', other.comment)?.text, 'Super astuce');
+
+  // Her sessions are gone: sign-in, refresh and a second deletion all fail.
+  const signIn = await postJson(server.url + '/auth/signin', { email: 'lea@example.com', password: 'secret1' });
+  assert.equal(signIn.body.error.code, 'auth/user-not-found');
+  const refresh = await postJson(server.url + '/auth/refresh', { refreshToken: lea.session.refreshToken });
+  assert.equal(refresh.body.error.code, 'auth/invalid-refresh-token');
+  assert.equal((await remove(lea.session.accessToken)).status, 400);
+
+  // The same address signs up again as a new account.
+  const again = await postJson(server.url + '/auth/signup', { email: 'lea@example.com', password: 'another1' });
+  assert.equal(again.status, 200);
+  assert.notEqual(again.body.user.localId, lea.session.user.localId);
+});
+
+test('deletion needs a valid access token', async () => {
+  assert.equal((await remove()).status, 401);
+  assert.equal((await remove('not-a-token')).status, 401);
+});

@@ -1,0 +1,77 @@
+// DELETE /auth/account: the signed-in caller erases her own account. Her documents go
+// (`users`, `userProducts`, `userWishLists`, `userSettings`, `notifications`), her comments stay
+// in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
+// reset links and outbox mails are removed, so the same address can sign up again afresh.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SqliteDatabase } from '../sideDatabase.ts';
+import type { DocumentEngine } from '../store/types.ts';
+import { fallbackUid, resolveUid } from '../rules/uid.ts';
+import { AuthError } from './errors.ts';
+import type { AccessTokenVerifier, Caller } from './types.ts';
+
+export const ERASED_COMMENT_TEXT = '[supprimé]';
+
+export type ErasedCounts = { documents: number; comments: number };
+
+function bearer(request: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  if (!match) throw new AuthError('auth/invalid-credential', 'Jeton d’accès manquant.');
+  return match[1];
+}
+
+/** The uids the caller's documents may be stored under: the resolved one and the fallback form. */
+export function callerUids(engine: DocumentEngine, caller: Caller): string[] {
+  return [...new Set([resolveUid(engine, caller).uid, fallbackUid(caller)])];
+}
+
+/** Removes the documents of these uids and blanks their comments, in one transaction. */
+export function eraseUserDocuments(engine: DocumentEngine, uids: readonly string[]): ErasedCounts {
+  return engine.batch(() => {
+    const counts: ErasedCounts = { documents: 0, comments: 0 };
+    const remove = (collection: string, id: string) => {
+      if (engine.get(collection, id) === null) return;
+      engine.delete(collection, id);
+      counts.documents += 1;
+    };
+    for (const uid of uids) {
+      for (const collection of ['users', 'userWishLists', 'userSettings']) remove(collection, uid);
+      for (const collection of ['userProducts', 'notifications']) {
+        for (const doc of engine.query({ collection, where: { field: 'userId', op: '==', value: uid } })) remove(collection, doc.id);
+      }
+      for (const comment of engine.query({ collection: 'comments', where: { field: 'userId', op: '==', value: uid } })) {
+        if (comment.data.text === ERASED_COMMENT_TEXT) continue;
+        engine.update('comments', comment.id, { text: ERASED_COMMENT_TEXT });
+        counts.comments += 1;
+      }
+    }
+    return counts;
+  });
+}
+
+/** Removes the account row with its refresh tokens, reset links and outbox mails. */
+export function eraseAccount(db: SqliteDatabase, localId: string, email: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM auth_refresh_tokens WHERE local_id = ?').run(localId);
+    db.prepare('DELETE FROM auth_reset_tokens WHERE local_id = ?').run(localId);
+    db.prepare('DELETE FROM mail_outbox WHERE lower(to_address) = lower(?)').run(email);
+    db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
+  })();
+}
+
+export function registerAccountDeletion(
+  app: FastifyInstance,
+  deps: { engine: DocumentEngine; db: SqliteDatabase; tokens: AccessTokenVerifier },
+): void {
+  app.delete('/auth/account', async (request) => {
+    const caller = await deps.tokens.verifyAccessToken(bearer(request));
+    const account = deps.db.prepare('SELECT email FROM auth_accounts WHERE local_id = ?').get(caller.localId) as
+      | { email: string }
+      | undefined;
+    if (!account) throw new AuthError('auth/user-not-found', 'Ce compte n’existe plus.');
+    // Documents first: if their removal fails, the account stays and the user can try again.
+    const erased = eraseUserDocuments(deps.engine, callerUids(deps.engine, caller));
+    eraseAccount(deps.db, caller.localId, account.email);
+    request.log.info({ documents: erased.documents, comments: erased.comments }, 'account deleted by its owner');
+    return { ok: true, ...erased };
+  });
+}
