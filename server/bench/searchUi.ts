@@ -78,7 +78,19 @@ export async function run(args: string[]): Promise<void> {
     await page.getByPlaceholder('Adresse email').fill(`bench.${Date.now()}@example.test`);
     await page.getByPlaceholder('Mot de passe').fill('glow-secret-42');
     await page.getByText('Accéder', { exact: true }).click();
-    await page.getByTestId('tab-Search').click({ timeout: 30_000 });
+    // A new account first sees the walkthrough; "Commencer !" leaves it.
+    const searchTab = page.getByTestId('tab-Search');
+    const walkthrough = page.getByRole('button', { name: 'Commencer !' });
+    await searchTab.or(walkthrough).first().waitFor({ timeout: 30_000 });
+    if (await walkthrough.isVisible()) await walkthrough.click();
+    await page
+      .getByTestId('tab-Search')
+      .click({ timeout: 30_000 })
+      .catch(async (error: unknown) => {
+        const picture = join(tmpdir(), 'glowkeeper-search-ui-failure.png');
+        await page.screenshot({ path: picture });
+        throw new Error(`No Search tab after signing up (screen in ${picture})`, { cause: error });
+      });
     const input = page.getByPlaceholder('Rechercher un produit');
     await page.getByTestId('search-results').locator('[data-testid^="product-card-"]').first().waitFor({ timeout: 30_000 });
 
