@@ -87,7 +87,15 @@ const articleStyles = StyleSheet.create({
 });
 
 const headingStyles = StyleSheet.create({
-  base: { fontFamily: fonts.bold, fontWeight: 'normal', color: ARTICLE_BROWN, marginBottom: 24, marginTop: 0 },
+  base: {
+    fontFamily: fonts.bold,
+    fontWeight: 'normal',
+    color: ARTICLE_BROWN,
+    marginBottom: 24,
+    marginTop: 0,
+    paddingBottom: 0,
+    borderBottomWidth: 0,
+  },
 });
 
 const markedStyles: MarkedStyles = {

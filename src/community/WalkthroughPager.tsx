@@ -15,6 +15,8 @@ const noop = () => {};
 export function WalkthroughPager({ children, onChanged = noop }: WalkthroughPagerProps) {
   // The window's width when the pager is created.
   const [width] = useState(() => Dimensions.get('window').width);
+  // Each page fills the pager's height (list cells do not stretch by themselves on web).
+  const [height, setHeight] = useState(() => Dimensions.get('window').height);
   const pages = Children.toArray(children);
   const onRest = useCallback((offsetX: number) => onChanged(pageAtRest(offsetX, width, pages.length)), [onChanged, width, pages.length]);
   const restProps = useScrollRestProps(onRest);
@@ -28,7 +30,9 @@ export function WalkthroughPager({ children, onChanged = noop }: WalkthroughPage
       directionalLockEnabled
       bounces={false}
       keyExtractor={(_, index) => String(index)}
-      renderItem={({ item }) => <View style={[styles.page, { width }]}>{item}</View>}
+      renderItem={({ item }) => <View style={{ width, height }}>{item}</View>}
+      extraData={height}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
       getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
       style={styles.fill}
       testID="walkthrough-pager"
@@ -39,5 +43,4 @@ export function WalkthroughPager({ children, onChanged = noop }: WalkthroughPage
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { height: '100%' },
 });

@@ -8,7 +8,13 @@ export type WalkthroughStepProps = { image: ImageSourcePropType; text1: string; 
 
 export function WalkthroughStep({ image, text1, text2, width }: WalkthroughStepProps) {
   return (
-    <ImageBackground source={image} resizeMode="cover" style={[styles.page, width ? { width } : null]} accessible={false}>
+    <ImageBackground
+      source={image}
+      resizeMode="cover"
+      style={[styles.page, width ? { width } : null]}
+      imageStyle={styles.picture}
+      accessible={false}
+    >
       <View style={styles.texts}>
         <Text style={styles.title} role="heading">
           {text1.toUpperCase()}
@@ -21,6 +27,8 @@ export function WalkthroughStep({ image, text1, text2, width }: WalkthroughStepP
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'center' },
+  // Without a size the picture would take its own pixel size instead of covering the page.
+  picture: { width: '100%', height: '100%' },
   texts: { marginHorizontal: 40 },
   title: { fontFamily: fonts.bold, fontSize: 24, lineHeight: 31, textAlign: 'center', color: INDICATOR_COLOR },
   text: { marginTop: 20, fontFamily: fonts.light, fontSize: 16, lineHeight: 23, textAlign: 'center', color: INDICATOR_COLOR },

@@ -1,0 +1,193 @@
+// The News tab and the first-run walkthrough: tips published from the admin CLI appear live,
+// likes from two browsers add up, the article renders its Markdown, comments show at once,
+// notifications come and go with the badge, and a new account sees the walkthrough once.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { PASSWORD, keepScreenshot, signUp, uidOf } from './support/app';
+import { admin, baseURL, newEmail, store } from './support/backend';
+
+const tipDir = mkdtempSync(join(tmpdir(), 'glowkeeper-tips-'));
+
+/** Publishes a tip file through the admin CLI, as the editorial team does. */
+function publishTip(id: string, title: string, body: string): void {
+  const file = join(tipDir, `${id}.md`);
+  writeFileSync(file, `---\nid: ${id}\ntitle: ${title}\n---\n${body}\n`);
+  expect(admin('tip', 'publish', file)).toContain(`beautyTips/${id}`);
+}
+
+async function openTips(page: Page): Promise<void> {
+  await page.getByTestId('tab-News').click();
+  await page.getByRole('tab', { name: 'BEAUTY TIPS' }).click();
+}
+
+const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+test('a published tip appears live, and likes from two browsers end at the exact count', async ({ page, browser }) => {
+  await signUp(page, newEmail('tips-a'));
+  await openTips(page);
+
+  const id = `tip-live-${unique()}`;
+  publishTip(id, 'Le bon geste pour le contour des yeux', '# Contour des yeux\n\nTapote, ne frotte pas.');
+  const card = page.getByTestId(`tip-card-${id}`);
+  await expect(card).toBeVisible();
+  await expect(card.getByText('il y a quelques secondes')).toBeVisible();
+  // No picture was given: the placeholder shows; no like yet: no number.
+  await expect(page.getByTestId(`tip-placeholder-${id}`)).toBeVisible();
+  await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('');
+  await keepScreenshot(page, 'community-1-tip-live');
+
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await signUp(second, newEmail('tips-b'));
+  await openTips(second);
+  await expect(second.getByTestId(`tip-card-${id}`)).toBeVisible();
+
+  // Three taps, two here and one there, without waiting for any count to come back.
+  await Promise.all([
+    page.getByTestId(`tip-like-${id}`).click(),
+    second.getByTestId(`tip-like-${id}`).click(),
+  ]);
+  await page.getByTestId(`tip-like-${id}`).click();
+
+  await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('3');
+  await expect(second.getByTestId(`tip-likes-${id}`)).toHaveText('3');
+  expect(store.get('beautyTips', id)).toMatchObject({ nbLikes: 3 });
+  // The heart never opens the article.
+  await expect(page.getByTestId('tip-details')).toHaveCount(0);
+  await keepScreenshot(page, 'community-1-likes');
+  await other.close();
+});
+
+test('details: the article in Markdown with a working link, harmless with raw HTML; a comment shows at once with the pseudonym', async ({ page, context }) => {
+  const email = await signUp(page, newEmail('tips-c'));
+  const uid = await uidOf(email);
+  const profile = store.get('users', uid) ?? {};
+  store.set('users', uid, { ...profile, customDisplayName: 'Lou Glow' });
+  await page.reload();
+  await expect(page.getByText('chargement...')).toHaveCount(0, { timeout: 20_000 });
+
+  const id = `tip-article-${unique()}`;
+  const link = `${baseURL()}/healthz`;
+  publishTip(
+    id,
+    'Bien choisir sa crème solaire',
+    `# Bien choisir\n\n## L'indice\n\nUn indice 50 en été.\\nEt 30 en ville.\n\n### Texture\n\nLis [la fiche du service](${link}).\n\n#### Le mot de la fin\n\nRenouvelle toutes les deux heures.`,
+  );
+  const hostile = `tip-hostile-${unique()}`;
+  const seeded = readFileSync(join(__dirname, '..', 'server', 'fixtures', 'tips', '08-liens-a-verifier.md'), 'utf8');
+  const hostileFile = join(tipDir, `${hostile}.md`);
+  writeFileSync(hostileFile, seeded.replace('id: tip-liens-a-verifier', `id: ${hostile}`));
+  admin('tip', 'publish', hostileFile);
+
+  await openTips(page);
+  await page.getByTestId(`tip-card-${id}`).getByText('Bien choisir sa crème solaire').click();
+  const article = page.getByTestId('tip-article');
+  await expect(article.getByRole('heading', { name: 'Bien choisir', exact: true })).toBeVisible();
+  for (const [name, level] of [["L'indice", 2], ['Texture', 3], ['Le mot de la fin', 4]] as const) {
+    await expect(article.getByRole('heading', { name, level })).toBeVisible();
+  }
+  await expect(article.getByText(/Un indice 50 en été\.\s*Et 30 en ville\./)).toBeVisible();
+  const anchor = article.getByRole('link', { name: /la fiche du service/ });
+  await expect(anchor).toHaveAttribute('href', link);
+  await keepScreenshot(page, 'community-2-details');
+  const [opened] = await Promise.all([context.waitForEvent('page'), anchor.click()]);
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(link);
+  await opened.close();
+
+  // Comments: empty at first, then the sent one at once with the pseudonym.
+  const details = page.getByTestId('tip-details');
+  await details.getByTestId(`tip-comments-${id}`).click();
+  await expect(page.getByText('Aucun commentaire')).toBeVisible();
+  await page.getByPlaceholder('Ajouter un commentaire...').fill('  Merci pour ces conseils !  ');
+  await page.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+  await expect(page.getByText('Merci pour ces conseils !', { exact: true })).toBeVisible();
+  await expect(page.getByText('Lou Glow')).toBeVisible();
+  await expect(page.getByPlaceholder('Ajouter un commentaire...')).toHaveValue('');
+  await keepScreenshot(page, 'community-2-comment');
+  await expect.poll(() => store.query('comments', 'parent', id).map((c) => c.data)).toEqual([
+    expect.objectContaining({ text: 'Merci pour ces conseils !', userId: uid, status: 'VALIDATED', parent: id }),
+  ]);
+
+  await page.getByTestId('header-back').last().click();
+  await expect(details.getByTestId(`tip-comment-count-${id}`)).toHaveText('1');
+  await page.getByTestId('header-back').last().click();
+  await expect(details).toHaveCount(0);
+  await expect(page.getByTestId(`tip-card-${id}`).getByTestId(`tip-comment-count-${id}`)).toHaveText('1');
+
+  // The seeded tip with a javascript: link and raw HTML: plain words, no script, no dialog.
+  let dialogs = 0;
+  page.on('dialog', (dialog) => {
+    dialogs += 1;
+    void dialog.dismiss();
+  });
+  await page.getByTestId(`tip-card-${hostile}`).getByText('Nettoyer ses pinceaux de maquillage').click();
+  await expect(article.getByText('Voir la démonstration')).toBeVisible();
+  await expect(article.getByRole('link')).toHaveCount(1);
+  await expect(article.getByRole('link')).toHaveAttribute('href', 'https://example.org/pinceaux');
+  await expect(article.locator('script, img[onerror]')).toHaveCount(0);
+  await expect(article).not.toContainText('<script>');
+  await article.getByText('Voir la démonstration').click();
+  await keepScreenshot(page, 'community-2-hostile');
+  expect(dialogs).toBe(0);
+});
+
+test('a notification sent from the admin CLI shows in the list and the badge; a tap clears both', async ({ page }) => {
+  const email = await signUp(page, newEmail('notif'));
+  const uid = await uidOf(email);
+  await page.getByTestId('tab-News').click();
+  await expect(page.getByText("Il n'y a pas encore de notifications !")).toBeVisible();
+  await keepScreenshot(page, 'community-3-empty');
+
+  admin('notify', uid, '--title', 'Ton sérum arrive à péremption', '--body', 'Pense à le remplacer dans les prochains jours.');
+  const row = page.getByRole('button', { name: /Ton sérum arrive à péremption/ });
+  await expect(row).toBeVisible();
+  await expect(row.getByText('il y a quelques secondes')).toBeVisible();
+  await expect(page.getByTestId('news-badge')).toHaveText('1');
+  await keepScreenshot(page, 'community-3-notification');
+
+  await row.click();
+  await expect(row).toHaveCount(0);
+  await expect(page.getByTestId('news-badge')).toHaveCount(0);
+  await expect(page.getByText("Il n'y a pas encore de notifications !")).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'NOTIFICATIONS' })).toHaveAttribute('aria-selected', 'true');
+  expect(store.query('notifications', 'userId', uid).map((n) => n.data.status)).toEqual(['READ']);
+});
+
+test('a new account sees the walkthrough once: swipe to page 3, "Commencer !" lands on Mes produits, a reload goes straight there', async ({ page }) => {
+  await page.goto(baseURL());
+  await page.getByText('Adresse Email', { exact: true }).click();
+  await page.getByPlaceholder('Adresse email').fill(newEmail('walk'));
+  await page.getByPlaceholder('Mot de passe').fill(PASSWORD);
+  await page.getByText('Accéder', { exact: true }).click();
+
+  const start = page.getByRole('button', { name: 'Commencer !' });
+  await expect(start).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('AJOUTE TEST PRODUITS COSMÉTIQUES')).toBeVisible();
+  await expect(page.getByTestId('page-dot-0-current')).toBeVisible();
+  await keepScreenshot(page, 'community-4-walkthrough-1');
+
+  const pager = page.getByTestId('walkthrough-pager');
+  const box = (await pager.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.wheel(box.width, 0);
+  await expect(page.getByTestId('page-dot-1-current')).toBeVisible();
+  await page.mouse.wheel(box.width, 0);
+  await expect(page.getByTestId('page-dot-2-current')).toBeVisible();
+  await expect(page.getByText('"PUIS-JE ENCORE UTILISER MON FOND DE TEINT ?"')).toBeInViewport();
+  await keepScreenshot(page, 'community-4-walkthrough-3');
+
+  await start.click();
+  await expect(page.getByText('Mes produits').first()).toBeVisible({ timeout: 20_000 });
+  await expect(start).toHaveCount(0);
+  await keepScreenshot(page, 'community-4-after');
+
+  await page.reload();
+  await expect(page.getByText('Mes produits').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('chargement...')).toHaveCount(0, { timeout: 20_000 });
+  await expect(start).toHaveCount(0);
+});
