@@ -20,12 +20,14 @@ const vendorSdks = [
   'algoliasearch',
   '@react-native-async-storage/async-storage',
   'expo-localization',
+  'barcode-detector',
+  'pdfjs-dist',
 ];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['server/**', 'dist/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
+    ignores: ['server/**', 'dist/**', 'public/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
