@@ -1,5 +1,6 @@
 // Wires the local backend: document engine, accounts, live protocol (with access rules),
-// product lookup, catalogue search, analytics collector and the web build, on one Fastify app.
+// product lookup, catalogue search, analytics collector, the web build and the notifications
+// the backend produces (expiry reminders, review alerts, push delivery), on one Fastify app.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { openSideDatabase } from './sideDatabase.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
 import { registerAccountDeletion } from './auth/accountDeletion.ts';
 import { demoPicture } from './cli/seed.ts';
+import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
 
 export type Server = {
   /** SMTP delivery of the outbox, when configured. */
@@ -25,6 +27,7 @@ export type Server = {
   accounts: AccountService;
   accountStore: AccountStore;
   analytics: AnalyticsStore;
+  notifications: Notifications;
   close(): Promise<void>;
 };
 
@@ -33,6 +36,8 @@ export type BuildOptions = {
   fetch?: typeof fetch;
   /** Where logs go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Push delivery replacing the configured one (tests). */
+  push?: PushDelivery;
 };
 
 const STORE_STATUS: Record<string, number> = {
@@ -152,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerAnalyticsRoute(app, analytics);
   await registerLive(app, { engine, verifier: tokens, log: app.log });
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
+  const notifications = await startNotifications(engine, sideDb, { push: config.push, delivery: options.push, log: app.log });
 
   let closed = false;
   return {
@@ -162,10 +168,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     accountStore,
     analytics,
     mail,
+    notifications,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      await notifications.stop();
       await mail?.close();
       stopCatalogue();
       engine.close();

@@ -9,6 +9,9 @@ export const serverRoot = join(repoRoot, 'server');
 
 export type RateLimitRule = { max: number; windowMs: number };
 
+/** Where push messages go: the local outbox table (default) or the Expo push service. */
+export type PushSettings = { service: 'outbox' | 'expo'; expoAccessToken: string };
+
 export type Config = {
   host: string;
   port: number;
@@ -34,6 +37,9 @@ export type Config = {
   logLevel: string;
   /** Seed the demo data when the database is new (main.ts only). */
   seedOnStart: boolean;
+  push: PushSettings;
+  /** Time zone of the users' calendar, for expiry dates and reminders (main.ts and the admin CLI apply it). */
+  timeZone: string;
 };
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +83,22 @@ export function loadOrCreateSecret(dataDir: string): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+export function pushSettings(env: Env = process.env): PushSettings {
+  const service = (env.GLOWKEEPER_PUSH || 'outbox').toLowerCase();
+  if (service !== 'outbox' && service !== 'expo') throw new Error(`GLOWKEEPER_PUSH must be "outbox" or "expo", got "${env.GLOWKEEPER_PUSH}"`);
+  return { service, expoAccessToken: env.GLOWKEEPER_EXPO_ACCESS_TOKEN || '' };
+}
+
+export function timeZoneSetting(env: Env = process.env): string {
+  const zone = env.GLOWKEEPER_TIMEZONE || 'Europe/Paris';
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: zone });
+  } catch {
+    throw new Error(`GLOWKEEPER_TIMEZONE must be an IANA time zone such as Europe/Paris, got "${zone}"`);
+  }
+  return zone;
 }
 
 /** Where the database and the pictures live (all the admin commands need). */
@@ -131,6 +153,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     logLevel: env.GLOWKEEPER_LOG_LEVEL || 'info',
     seedOnStart: flag(env, 'GLOWKEEPER_SEED', true),
+    push: pushSettings(env),
+    timeZone: timeZoneSetting(env),
   };
   return { ...config, ...overrides };
 }

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   if (values.db) overrides.dbPath = resolve(process.env.INIT_CWD ?? process.cwd(), values.db);
   if (values.host) overrides.host = values.host;
   const config = loadConfig(process.env, overrides);
+  // Expiry dates are calendar dates: the users' time zone, whatever the machine's.
+  process.env.TZ = config.timeZone;
 
   const isNew = !existsSync(config.dbPath);
   const server = await buildServer(config);

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { storagePaths } from '../config.ts';
+import { pushSettings, storagePaths, timeZoneSetting } from '../config.ts';
 import { openEngine, type DocumentEngine } from '../store/index.ts';
 import { AccountStore } from '../auth/index.ts';
 import { AnalyticsStore, type StoredEvent } from '../http/index.ts';
@@ -13,6 +13,7 @@ import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from './tipFile.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, PushOutbox, ReminderDueTable, type NewNotification, type PushReport } from '../notify/index.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [--db <file>]
 
@@ -21,8 +22,10 @@ Commands:
   import <file.csv|file.tsv|file.jsonl>  load a catalogue (Open Beauty Facts columns or our own)
   tip publish <file.md>              publish a beauty tip (title from front matter or first heading)
   notify <uid>|--all --title <t> --body <b> [--image <url>] [--type single --product <userProductId>]
-                                     write notifications documents
-  outbox [--limit <n>]               list password reset mails with their links
+                                     write notifications documents and push them (--all --type multiple:
+                                     partner offers, only to users who did not turn them off)
+  reminders [--now <ISO date>]       run the expiry reminder job for that instant (default: now)
+  outbox [--limit <n>] [--push]      list password reset mails with their links (--push: push messages)
   events [--limit <n>] [--tail]      list analytics events (--tail keeps following)`;
 
 export class UsageError extends Error {}
@@ -37,6 +40,8 @@ type Options = {
   all?: boolean;
   tail?: boolean;
   limit?: string;
+  now?: string;
+  push?: boolean;
   help?: boolean;
 };
 
@@ -66,6 +71,8 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       all: { type: 'boolean' },
       tail: { type: 'boolean' },
       limit: { type: 'string' },
+      now: { type: 'string' },
+      push: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }) as { values: Options; positionals: string[] };
@@ -87,6 +94,20 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       engine.close();
     }
   };
+
+  /** The store, its side tables and the configured push delivery, for commands that notify. */
+  const withNotifier = <T>(fn: (engine: DocumentEngine, sender: NotificationSender, db: ReturnType<typeof openSideDatabase>) => Promise<T>): Promise<T> =>
+    withEngine(async (engine) => {
+      const db = openSideDatabase(paths.dbPath);
+      try {
+        const delivery = await createPushDelivery(pushSettings(process.env), db);
+        return await fn(engine, new NotificationSender(engine, delivery, { warn: (details, message) => io.err(`${message} ${JSON.stringify(details)}`) }), db);
+      } finally {
+        db.close();
+      }
+    });
+  const pushLine = (push: PushReport) =>
+    `${push.messages} push message${push.messages === 1 ? '' : 's'} (${push.delivered} delivered, ${push.failed} failed, ${push.tokensRemoved} invalid token${push.tokensRemoved === 1 ? '' : 's'} removed)`;
 
   switch (command) {
     case 'seed': {
@@ -134,32 +155,59 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       const type = values.type ?? 'multiple';
       if (type !== 'single' && type !== 'multiple') throw new UsageError('--type is "single" or "multiple"');
       if (type === 'single' && !values.product) throw new UsageError('--type single needs --product <userProductId>');
-      const count = await withEngine((engine) => {
-        const uids = values.all ? engine.query({ collection: 'users' }).map((d) => d.id) : [target];
+      const { count, push } = await withNotifier(async (engine, sender) => {
+        let uids = values.all ? engine.query({ collection: 'users' }).map((d) => d.id) : [target];
         if (!values.all && !engine.get('users', target)) throw new UsageError(`No users document "${target}"`);
-        const data: Record<string, string> = { type };
-        if (values.product) data.userProductId = values.product;
-        engine.batch(() => {
-          for (const userId of uids) {
-            const doc: Record<string, unknown> = {
-              userId,
-              status: 'NEW',
-              title: values.title,
-              body: values.body,
-              createdAt: Date.now(),
-              data,
-            };
-            if (values.image) doc.image = values.image;
-            engine.add('notifications', doc as never);
-          }
-        });
-        return uids.length;
+        // A message to everyone is a partner offer: only for users who have not turned those off.
+        if (values.all && type === 'multiple') uids = uids.filter((uid) => accepts(engine, uid, 'business'));
+        const data: NewNotification['data'] = type === 'single' ? { type, userProductId: values.product! } : { type };
+        const items = uids.map((userId): NewNotification => ({
+          userId,
+          title: values.title!,
+          body: values.body!,
+          ...(values.image ? { image: values.image } : {}),
+          data,
+        }));
+        const sent = await sender.send(items);
+        return { count: sent.created.length, push: sent.push };
       });
-      io.out(`Wrote ${count} notification${count === 1 ? '' : 's'}.`);
+      io.out(`Wrote ${count} notification${count === 1 ? '' : 's'}; ${pushLine(push)}.`);
+      return 0;
+    }
+    case 'reminders': {
+      // Before reading --now: a date without an offset is in the users' time zone.
+      process.env.TZ = timeZoneSetting(process.env);
+      const now = values.now === undefined ? Date.now() : Date.parse(values.now);
+      if (values.now !== undefined && (!/^\d{4}-\d{2}-\d{2}/.test(values.now) || Number.isNaN(now))) {
+        throw new UsageError(`--now must be an ISO date such as 2025-03-15T09:00:00+01:00, got "${values.now}"`);
+      }
+      const report = await withNotifier(async (engine, sender, db) => {
+        const job = new ExpiryReminderJob(engine, new ReminderDueTable(db), sender);
+        job.rebuild();
+        return job.run(now);
+      });
+      io.out(
+        `Expiry reminders at ${new Date(now).toISOString()}: ${report.notifications} notification${report.notifications === 1 ? '' : 's'} written, ` +
+          `${report.dropped} dropped; ${pushLine(report.push)}.`,
+      );
       return 0;
     }
     case 'outbox': {
       const db = openSideDatabase(paths.dbPath);
+      if (values.push) {
+        try {
+          const entries = new PushOutbox(db).list(limit);
+          if (entries.length === 0) io.out('The push outbox is empty.');
+          for (const m of entries.reverse()) {
+            // The token is an address to one device: shown shortened.
+            const device = m.token.length > 12 ? `…${m.token.slice(-8)}` : m.token;
+            io.out(`#${m.id}  ${new Date(m.createdAt).toISOString()}  to ${m.userId} (device ${device})  ${JSON.stringify(m.data)}\n  ${m.title}\n  ${m.body}`);
+          }
+        } finally {
+          db.close();
+        }
+        return 0;
+      }
       try {
         const mails = new AccountStore(db).listOutbox(limit);
         if (mails.length === 0) io.out('The outbox is empty.');

@@ -1,0 +1,257 @@
+// The users' calendar: set before any date is computed (each test file runs in its own process).
+process.env.TZ = 'Europe/Paris';
+
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
+import { openFixture, tempDbPath } from './testFixture.ts';
+import type { WriteData } from '../store/index.ts';
+import { reminderId } from './expiryReminderJob.ts';
+
+const at = (iso: string) => Date.parse(iso);
+const iso = (ms: number) => new Date(ms).toISOString();
+const HOUR = 3600_000;
+
+describe('reminder schedule: expiry by calendar months, thresholds by calendar days, local time', () => {
+  const cases = [
+    {
+      name: 'leap year: 31 January plus one month is 29 February',
+      openedAt: '2024-01-31T10:00:00+01:00',
+      pao: 1,
+      expiry: '2024-02-29T09:00:00.000Z',
+      due30: '2024-01-30T09:00:00.000Z',
+      due7: '2024-02-22T09:00:00.000Z',
+    },
+    {
+      name: 'common year: 28 February',
+      openedAt: '2023-01-31T10:00:00+01:00',
+      pao: '1',
+      expiry: '2023-02-28T09:00:00.000Z',
+      due30: '2023-01-29T09:00:00.000Z',
+      due7: '2023-02-21T09:00:00.000Z',
+    },
+    {
+      name: 'end of month: 31 August plus one month is 30 September; 30 days before is the opening itself',
+      openedAt: '2024-08-31T09:00:00+02:00',
+      pao: 1,
+      expiry: '2024-09-30T07:00:00.000Z',
+      due30: '2024-08-31T07:00:00.000Z',
+      due7: '2024-09-23T07:00:00.000Z',
+    },
+    {
+      name: 'summer time begins in between: same wall-clock time, one hour fewer',
+      openedAt: '2023-04-05T10:00:00+02:00',
+      pao: 12,
+      expiry: '2024-04-05T08:00:00.000Z',
+      due30: '2024-03-06T09:00:00.000Z',
+      due7: '2024-03-29T09:00:00.000Z',
+    },
+    {
+      name: 'opened at midnight, PAO 12: 15 March of the next year',
+      openedAt: '2024-03-15T00:00:00+01:00',
+      pao: 12,
+      expiry: '2025-03-14T23:00:00.000Z',
+      due30: '2025-02-12T23:00:00.000Z',
+      due7: '2025-03-07T23:00:00.000Z',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const schedule = reminderSchedule({ userId: 'u', status: 'OPENED', openedAt: at(c.openedAt), pao: c.pao });
+      assert.ok(schedule);
+      assert.equal(iso(schedule.expiryMs), c.expiry);
+      assert.deepEqual(
+        schedule.dues.map((d) => [d.threshold, iso(d.dueMs)]),
+        [[30, c.due30], [7, c.due7], [0, c.expiry]],
+      );
+      assert.deepEqual(schedule.dues.map((d) => daysLeft(schedule.expiryMs, d.dueMs)), [30, 7, 0]);
+    });
+  }
+
+  test('no schedule without the opened status, an opening date, a PAO of digits or an owner', () => {
+    const base = { userId: 'u', status: 'OPENED', openedAt: at('2024-01-01T10:00:00+01:00'), pao: 6 };
+    assert.ok(reminderSchedule(base));
+    for (const change of [{ status: 'FINISHED' }, { status: 'NEW' }, { openedAt: null }, { pao: '' }, { pao: '6 mois' }, { userId: '' }]) {
+      assert.equal(reminderSchedule({ ...base, ...change }), null, JSON.stringify(change));
+    }
+    assert.equal(reminderSchedule(null), null);
+  });
+
+  test('texts name the product and its brand and give the true number of days', () => {
+    const product = { name: 'Sérum éclat', brand: 'LUMEN' };
+    const expiry = at('2024-04-05T10:00:00+02:00');
+    const cases: [string, string, RegExp][] = [
+      ['2024-03-06T10:00:00+01:00', 'Sérum éclat LUMEN expire dans 30 jours', /^Ton produit Sérum éclat \(LUMEN\) arrive à péremption le 05\/04\/2024/],
+      ['2024-03-29T10:30:00+01:00', 'Sérum éclat LUMEN expire dans 7 jours', /il expire le 05\/04\/2024/],
+      ['2024-04-04T23:00:00+02:00', 'Sérum éclat LUMEN expire demain', /il expire le 05\/04\/2024/],
+      ['2024-04-05T10:00:00+02:00', "Sérum éclat LUMEN expire aujourd'hui", /atteint aujourd'hui sa date de péremption/],
+      ['2024-04-06T06:00:00+02:00', 'Sérum éclat LUMEN a expiré hier', /a dépassé sa date de péremption \(05\/04\/2024\)/],
+    ];
+    for (const [now, title, body] of cases) {
+      const text = reminderText(product, expiry, at(now));
+      assert.equal(text.title, title);
+      assert.match(text.body, body);
+    }
+  });
+
+  test('pictures: web and server addresses only, never inline data', () => {
+    assert.equal(pictureAddress('https://img.example/p.jpg'), 'https://img.example/p.jpg');
+    assert.equal(pictureAddress('/images/3600523614462.png'), '/images/3600523614462.png');
+    for (const bad of ['data:image/jpeg;base64,AAAA', '//evil.example/x', 'javascript:alert(1)', '', null, 3]) {
+      assert.equal(pictureAddress(bad), undefined, String(bad));
+    }
+  });
+});
+
+const files: (() => void)[] = [];
+after(() => files.forEach((remove) => remove()));
+
+function fixture() {
+  const file = tempDbPath();
+  files.push(file.remove);
+  return openFixture(file.path);
+}
+
+// Opened 5 April 2023 10:00, PAO 12: expires 5 April 2024 10:00 (summer time), due on 6 March
+// 10:00 (30 days), 29 March 10:00 (7 days, winter time) and 5 April 10:00.
+const OPENED = at('2023-04-05T10:00:00+02:00');
+const EXPIRY = at('2024-04-05T10:00:00+02:00');
+const DUE30 = at('2024-03-06T10:00:00+01:00');
+const DUE7 = at('2024-03-29T10:00:00+01:00');
+
+function serum(extra: WriteData = {}): WriteData {
+  return { userId: 'password|ana', status: 'OPENED', openedAt: OPENED, pao: '12', brand: 'LUMEN', name: 'Sérum éclat', image: 'https://img.example/serum.jpg', ...extra };
+}
+
+describe('reminder runs over the real store', () => {
+  type Case = {
+    name: string;
+    now: number;
+    product?: WriteData;
+    settings?: WriteData;
+    afterAdd?: (f: ReturnType<typeof fixture>, id: string) => void;
+    expect: { threshold: number; title: string } | null;
+  };
+  const cases: Case[] = [
+    { name: 'just before the first threshold: nothing yet', now: DUE30 - 60_000, expect: null },
+    { name: 'an hour after the 30-day instant', now: DUE30 + HOUR, expect: { threshold: 30, title: 'Sérum éclat LUMEN expire dans 30 jours' } },
+    { name: 'the 7-day instant after the summer-time change', now: DUE7 + 60_000, expect: { threshold: 7, title: 'Sérum éclat LUMEN expire dans 7 jours' } },
+    { name: 'the day of expiry', now: EXPIRY + HOUR, expect: { threshold: 0, title: "Sérum éclat LUMEN expire aujourd'hui" } },
+    { name: 'late run, expired less than a day ago: sent once, truthfully', now: EXPIRY + 20 * HOUR, expect: { threshold: 0, title: 'Sérum éclat LUMEN a expiré hier' } },
+    { name: 'late run, expired more than a day ago: dropped', now: EXPIRY + 25 * HOUR, expect: null },
+    { name: 'expiry reminders turned off', now: DUE30 + HOUR, settings: { notifications: { expiration: false, review: true, business: true } }, expect: null },
+    {
+      name: 'other preferences off, expiry on',
+      now: DUE30 + HOUR,
+      settings: { notifications: { review: false, business: false } },
+      expect: { threshold: 30, title: 'Sérum éclat LUMEN expire dans 30 jours' },
+    },
+    { name: 'finished product', now: DUE30 + HOUR, product: serum({ status: 'FINISHED', openedAt: null }), expect: null },
+    { name: 'status changed after the table was filled', now: DUE30 + HOUR, afterAdd: (f, id) => f.engine.update('userProducts', id, { status: 'UNKNOWN', openedAt: null }), expect: null },
+    { name: 'deleted product', now: DUE30 + HOUR, afterAdd: (f, id) => f.engine.delete('userProducts', id), expect: null },
+    {
+      name: 'opening date moved later: the due instant moves with it',
+      now: DUE30 + HOUR,
+      afterAdd: (f, id) => f.engine.update('userProducts', id, { openedAt: OPENED + 10 * 24 * HOUR }),
+      expect: null,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const f = fixture();
+      try {
+        if (c.settings) f.engine.set('userSettings', 'password|ana', c.settings);
+        const id = f.engine.add('userProducts', c.product ?? serum());
+        c.afterAdd?.(f, id);
+        const report = await f.job.run(c.now);
+        const notes = f.engine.query({ collection: 'notifications' });
+        if (!c.expect) {
+          assert.equal(notes.length, 0);
+          assert.equal(report.notifications, 0);
+          return;
+        }
+        assert.equal(notes.length, 1);
+        const [note] = notes;
+        assert.equal(note.id, reminderId(id, c.expect.threshold as 0 | 7 | 30));
+        assert.equal(note.data.title, c.expect.title);
+        assert.equal(note.data.userId, 'password|ana');
+        assert.equal(note.data.status, 'NEW');
+        assert.equal(note.data.image, 'https://img.example/serum.jpg');
+        assert.deepEqual(note.data.data, { type: 'single', userProductId: id });
+        assert.equal(typeof note.data.createdAt, 'number');
+        // The thresholds passed with it are settled: a later run at the same instant sends nothing.
+        assert.equal((await f.job.run(c.now)).notifications, 0);
+      } finally {
+        f.close();
+      }
+    });
+  }
+
+  test('a chosen picture (data URL) is not put in the notification; the push goes to the device token', async () => {
+    const f = fixture();
+    try {
+      f.engine.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'device-token-ana' });
+      f.engine.add('userProducts', serum({ image: 'data:image/jpeg;base64,/9j/AAAA' }));
+      const report = await f.job.run(DUE30 + HOUR);
+      const [note] = f.engine.query({ collection: 'notifications' });
+      assert.equal(Object.hasOwn(note.data, 'image'), false);
+      assert.deepEqual(report.push, { messages: 1, delivered: 1, failed: 0, tokensRemoved: 0 });
+      const [pushed] = f.outbox.list(10);
+      assert.equal(pushed.token, 'device-token-ana');
+      assert.equal(pushed.title, 'Sérum éclat LUMEN expire dans 30 jours');
+      assert.deepEqual(pushed.data, { type: 'single', userProductId: note.data.data && (note.data.data as { userProductId: string }).userProductId, notificationId: note.id });
+    } finally {
+      f.close();
+    }
+  });
+
+  test('each threshold once, in order, across restarts; a reminder missed while stopped comes once on return', async () => {
+    const file = tempDbPath();
+    files.push(file.remove);
+    let f = openFixture(file.path);
+    const id = f.engine.add('userProducts', serum());
+    assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 1);
+    assert.equal((await f.job.run(DUE30 + 2 * HOUR)).notifications, 0);
+    f.close();
+
+    // Restart: a new process reopens the same file and rebuilds its table.
+    f = openFixture(file.path);
+    assert.deepEqual(f.job.rebuild(), { products: 1, changed: 0, removed: 0 });
+    assert.equal((await f.job.run(DUE30 + 3 * HOUR)).notifications, 0);
+    f.close();
+
+    // Stopped over the 7-day instant; the side table is even lost: the notifications' ids still
+    // say what was sent, and the missed 7-day reminder is sent once.
+    f = openFixture(file.path);
+    f.db.exec('DROP TABLE reminder_due');
+    f.close();
+    f = openFixture(file.path);
+    assert.deepEqual(f.job.rebuild(), { products: 1, changed: 1, removed: 0 });
+    assert.equal((await f.job.run(DUE7 + 5 * HOUR)).notifications, 1);
+    assert.equal((await f.job.run(DUE7 + 6 * HOUR)).notifications, 0);
+    assert.equal((await f.job.run(EXPIRY + HOUR)).notifications, 1);
+    assert.equal((await f.job.run(EXPIRY + 2 * HOUR)).notifications, 0);
+    assert.deepEqual(
+      f.engine.query({ collection: 'notifications' }).map((n) => n.id).sort(),
+      [reminderId(id, 0), reminderId(id, 30), reminderId(id, 7)].sort(),
+    );
+    f.close();
+  });
+
+  test('a product written while no job followed the store (another process) is found by the rebuild', async () => {
+    const file = tempDbPath();
+    files.push(file.remove);
+    let f = openFixture(file.path);
+    f.close();
+    const { openEngine } = await import('../store/index.ts');
+    const other = openEngine(file.path);
+    const id = other.add('userProducts', serum());
+    other.close();
+    f = openFixture(file.path);
+    assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 0, 'not in the table before the rebuild');
+    f.job.rebuild();
+    assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 1);
+    assert.ok(f.engine.get('notifications', reminderId(id, 30)));
+    f.close();
+  });
+});

@@ -1,0 +1,125 @@
+// Side table of the computed reminder instants: one row per opened product and threshold, with
+// its due instant and whether it is done. An index on the pending due instants lets a run read
+// only what is due, whatever the number of products.
+import type { SqliteDatabase } from '../sideDatabase.ts';
+import type { ReminderSchedule, Threshold } from './expiryReminders.ts';
+
+/** 0: waiting; 1: sent; 2: dropped (too late, preference off, or a more urgent one was sent). */
+export const PENDING = 0;
+export const SENT = 1;
+export const DROPPED = 2;
+
+export type DueRow = { productId: string; threshold: Threshold; dueMs: number; expiryMs: number };
+
+type Stored = { product_id: string; threshold: number; due_ms: number; expiry_ms: number; state: number };
+
+export class ReminderDueTable {
+  private readonly st;
+
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS reminder_due (
+        product_id TEXT NOT NULL,
+        threshold INTEGER NOT NULL,
+        due_ms INTEGER NOT NULL,
+        expiry_ms INTEGER NOT NULL,
+        state INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (product_id, threshold)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS reminder_due_pending ON reminder_due (due_ms) WHERE state = 0;
+      CREATE INDEX IF NOT EXISTS reminder_due_pending_expiry ON reminder_due (expiry_ms) WHERE state = 0;
+    `);
+    this.st = {
+      // A changed date moves the row but keeps its state: a threshold is reminded once per product.
+      upsert: db.prepare<[string, number, number, number]>(
+        'INSERT INTO reminder_due (product_id, threshold, due_ms, expiry_ms) VALUES (?, ?, ?, ?) ON CONFLICT (product_id, threshold) DO UPDATE SET due_ms = excluded.due_ms, expiry_ms = excluded.expiry_ms',
+      ),
+      removeProduct: db.prepare<[string]>('DELETE FROM reminder_due WHERE product_id = ?'),
+      removeThreshold: db.prepare<[string, number]>('DELETE FROM reminder_due WHERE product_id = ? AND threshold = ?'),
+      due: db.prepare<[number, number], Stored>(
+        'SELECT product_id, threshold, due_ms, expiry_ms, state FROM reminder_due WHERE state = 0 AND due_ms <= ? ORDER BY due_ms LIMIT ?',
+      ),
+      ofProduct: db.prepare<[string], Stored>('SELECT product_id, threshold, due_ms, expiry_ms, state FROM reminder_due WHERE product_id = ?'),
+      mark: db.prepare<[number, string, number]>('UPDATE reminder_due SET state = ? WHERE product_id = ? AND threshold = ?'),
+      dropExpired: db.prepare<[number, number]>('UPDATE reminder_due SET state = ? WHERE state = 0 AND expiry_ms < ?'),
+      all: db.prepare<[], Stored>('SELECT product_id, threshold, due_ms, expiry_ms, state FROM reminder_due'),
+    };
+  }
+
+  /** Sets the rows of one product from its schedule (null: the product is gone or not opened). */
+  setProduct(productId: string, schedule: ReminderSchedule | null): void {
+    if (!schedule) {
+      this.st.removeProduct.run(productId);
+      return;
+    }
+    for (const { threshold, dueMs } of schedule.dues) this.st.upsert.run(productId, threshold, dueMs, schedule.expiryMs);
+  }
+
+  /** Applies many products' schedules in one transaction. */
+  setProducts(entries: Iterable<[string, ReminderSchedule | null]>): void {
+    this.db.transaction(() => {
+      for (const [id, schedule] of entries) this.setProduct(id, schedule);
+    })();
+  }
+
+  /** Rows of one product with their state. */
+  rowsOf(productId: string): (DueRow & { state: number })[] {
+    return this.st.ofProduct.all(productId).map(toRow);
+  }
+
+  /** Pending rows due at or before `nowMs`, oldest first. */
+  due(nowMs: number, limit: number): DueRow[] {
+    return this.st.due.all(nowMs, limit).map(toRow);
+  }
+
+  mark(productId: string, thresholds: readonly Threshold[], state: typeof SENT | typeof DROPPED): void {
+    this.db.transaction(() => {
+      for (const t of thresholds) this.st.mark.run(state, productId, t);
+    })();
+  }
+
+  /** Drops every pending reminder of products that expired before `beforeMs`; returns how many. */
+  dropExpiredBefore(beforeMs: number): number {
+    return this.st.dropExpired.run(DROPPED, beforeMs).changes;
+  }
+
+  /**
+   * Brings the table in line with the given products (all of them): rows of products that are
+   * gone or no longer opened are removed, changed instants are moved, states are kept.
+   */
+  reconcile(schedules: Map<string, ReminderSchedule | null>): { changed: number; removed: number } {
+    let changed = 0;
+    let removed = 0;
+    this.db.transaction(() => {
+      const stored = new Map<string, Map<number, Stored>>();
+      for (const row of this.st.all.all()) {
+        let rows = stored.get(row.product_id);
+        if (!rows) stored.set(row.product_id, (rows = new Map()));
+        rows.set(row.threshold, row);
+      }
+      for (const [id, rows] of stored) {
+        if (!schedules.get(id)) {
+          this.st.removeProduct.run(id);
+          removed++;
+        } else {
+          for (const threshold of rows.keys()) {
+            if (!schedules.get(id)!.dues.some((d) => d.threshold === threshold)) this.st.removeThreshold.run(id, threshold);
+          }
+        }
+      }
+      for (const [id, schedule] of schedules) {
+        if (!schedule) continue;
+        const rows = stored.get(id);
+        const same = rows && schedule.dues.every((d) => rows.get(d.threshold)?.due_ms === d.dueMs && rows.get(d.threshold)?.expiry_ms === schedule.expiryMs);
+        if (same) continue;
+        this.setProduct(id, schedule);
+        changed++;
+      }
+    })();
+    return { changed, removed };
+  }
+}
+
+function toRow(r: Stored): DueRow & { state: number } {
+  return { productId: r.product_id, threshold: r.threshold as Threshold, dueMs: r.due_ms, expiryMs: r.expiry_ms, state: r.state };
+}
