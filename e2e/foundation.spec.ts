@@ -25,9 +25,11 @@ async function closeDialog(page: Page) {
 }
 
 async function signOut(page: Page) {
-  // The way out is on the account tab.
+  // The way out is in the settings, behind the gear of the account tab, and asks first.
   await page.getByRole('tab', { name: 'Mon profil' }).click();
+  await page.getByRole('button', { name: 'Paramètres' }).click();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Continuer' }).click();
   await expect(page.getByText('Adresse Email', { exact: true })).toBeVisible();
 }
 

@@ -67,8 +67,15 @@ test('a signed-in start shows the main screen after the gate, logs USER_CONNECTE
   await act(async () => {
     await fireEvent.press(screen.getByTestId('tab-Account'));
   });
+  // Settings (the gear of "Mon profil") → "Se déconnecter" → confirmed with "Continuer".
   await act(async () => {
-    await fireEvent.press(screen.getByText('Se déconnecter'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Paramètres' }));
+  });
+  await act(async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+  });
+  await act(async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
   });
   await waitFor(() => expect(screen.getByText('Adresse Email')).toBeTruthy(), { timeout: 10_000 });
   expect(useSessionState.getState().user).toEqual({});

@@ -12,8 +12,11 @@ import { Scanner } from '../products/Scanner';
 import { BeautyTipComments, BeautyTipDetails, News } from '../community';
 import { colors, fonts, i18n } from '../resources';
 import { MyProductsScreen } from './MyProductsScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
-import { AccountPlaceholderScreen } from './AccountPlaceholderScreen';
+import { AccountScreen } from '../account/AccountScreen';
+import { CGU } from '../account/CGU';
+import { Cookies } from '../account/Cookies';
+import { Legal } from '../account/Legal';
+import { Settings } from '../account/Settings';
 import type {
   AccountStackParamList,
   HomeStackParamList,
@@ -88,11 +91,11 @@ function NewsTab() {
 function AccountTab() {
   return (
     <AccountStack.Navigator>
-      <AccountStack.Screen name="Account" component={AccountPlaceholderScreen} options={ScreenHeader({ title: 'Mon profil' })} />
-      <AccountStack.Screen name="Settings" component={PlaceholderScreen} options={ScreenHeader({ title: i18n.t('settings.title') })} />
-      <AccountStack.Screen name="Legal" component={PlaceholderScreen} options={ScreenHeader({ title: i18n.t('settings.legal.privacy') })} />
-      <AccountStack.Screen name="CGU" component={PlaceholderScreen} options={ScreenHeader({ title: i18n.t('settings.legal.usage') })} />
-      <AccountStack.Screen name="Cookies" component={PlaceholderScreen} options={ScreenHeader({ title: i18n.t('settings.cookies.title') })} />
+      <AccountStack.Screen name="Account" component={AccountScreen} options={ScreenHeader({ title: 'Mon profil' })} />
+      <AccountStack.Screen name="Settings" component={Settings} options={ScreenHeader({ title: i18n.t('settings.title'), headerRight: () => <View /> })} />
+      <AccountStack.Screen name="Legal" component={Legal} options={ScreenHeader({ title: i18n.t('settings.legal.privacy'), headerRight: () => <View /> })} />
+      <AccountStack.Screen name="CGU" component={CGU} options={ScreenHeader({ title: i18n.t('settings.legal.usage'), headerRight: () => <View /> })} />
+      <AccountStack.Screen name="Cookies" component={Cookies} options={ScreenHeader({ title: i18n.t('settings.cookies.title'), headerRight: () => <View /> })} />
     </AccountStack.Navigator>
   );
 }

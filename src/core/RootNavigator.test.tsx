@@ -61,7 +61,7 @@ describe('MainTabs', () => {
       expect(screen.getByRole('tab', { name: tab })).toBeSelected();
       expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
     }
-    expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Paramètres' })).toBeOnTheScreen();
   });
 
   test('the News badge: none at 0, the count otherwise, following every change', async () => {

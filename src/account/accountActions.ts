@@ -1,0 +1,103 @@
+// The account's writes and actions: one profile field into SessionState and `users/<uid>`,
+// sign-out that first forgets this device's push token, the data export and account deletion.
+import { AuthService } from '../core/AuthService';
+import { useSessionState } from '../core/SessionState';
+import { COLLECTIONS, type UserRecord } from '../core/types';
+import { deleteOwnAccount, type AccountDeletionOptions } from '../platform/account';
+import { store, type DocData } from '../platform/store';
+
+export type ProfileField = 'customPhotoURL' | 'displayName' | 'birthday';
+
+/** A signed-out step must not wait for a store that does not answer. */
+const SIGN_OUT_WRITE_LIMIT_MS = 5_000;
+
+function log(what: string) {
+  return (error: unknown) => console.warn(what, error);
+}
+
+/**
+ * Puts one field into the CURRENT SessionState user (read now, so products or a wishlist
+ * published since the screen was drawn are kept), then merges it into the profile document.
+ * The write is not waited for; a failure leaves what SessionState shows.
+ */
+export function saveProfileField(field: ProfileField, value: UserRecord[ProfileField]): void {
+  const { user, updateProfile } = useSessionState.getState();
+  const uid = user?.uid;
+  if (!uid) return;
+  updateProfile({ ...user, [field]: value });
+  store.mergeDoc(COLLECTIONS.users, uid, { [field]: value ?? null }).catch(log(`Saving ${field} failed`));
+}
+
+function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        done(undefined);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        log('Clearing the push token failed')(error);
+        done(undefined);
+      },
+    );
+  });
+}
+
+/**
+ * Removes this device's push token from the profile (so a shared device stops receiving the
+ * previous account's notifications), then signs out. A failed or slow token write does not
+ * keep the user signed in.
+ */
+export async function signOutOfThisDevice(limitMs = SIGN_OUT_WRITE_LIMIT_MS): Promise<void> {
+  const uid = useSessionState.getState().user?.uid;
+  if (uid) await withinLimit(store.mergeDoc(COLLECTIONS.users, uid, { pushToken: null }), limitMs);
+  await AuthService.logout();
+}
+
+export type UserDataExport = {
+  exportedAt: string;
+  uid: string;
+  users: DocData | null;
+  userProducts: DocData[];
+  userWishLists: DocData | null;
+  userSettings: DocData | null;
+  notifications: DocData[];
+  comments: DocData[];
+};
+
+const withIds = (docs: { id: string; data: DocData }[]) => docs.map(({ id, data }) => ({ ...data, id }));
+
+/** Every document the store holds for this user, read afresh. */
+export async function collectUserData(uid: string, now = new Date()): Promise<UserDataExport> {
+  const [users, userWishLists, userSettings, userProducts, notifications, comments] = await Promise.all([
+    store.getDoc(COLLECTIONS.users, uid),
+    store.getDoc(COLLECTIONS.userWishLists, uid),
+    store.getDoc(COLLECTIONS.userSettings, uid),
+    store.queryOnce(COLLECTIONS.userProducts, 'userId', uid),
+    store.queryOnce(COLLECTIONS.notifications, 'userId', uid),
+    store.queryOnce(COLLECTIONS.comments, 'userId', uid),
+  ]);
+  return {
+    exportedAt: now.toISOString(),
+    uid,
+    users,
+    userProducts: withIds(userProducts),
+    userWishLists,
+    userSettings,
+    notifications: withIds(notifications),
+    comments: withIds(comments),
+  };
+}
+
+export function exportFileName(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `glowkeeper-mes-donnees-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
+}
+
+/** Deletes the account on the backend, then signs out: the root shows the sign-in screen. */
+export async function deleteAccountAndSignOut(options?: AccountDeletionOptions): Promise<void> {
+  await deleteOwnAccount(options);
+  await AuthService.logout();
+}

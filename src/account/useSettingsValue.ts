@@ -1,0 +1,51 @@
+// A screen's own copy of a part of the user's settings, usable only once the stored value is
+// known: read once at opening (when asked), or taken from the live settings in SessionState,
+// whichever comes first. Until then `value` is undefined and the screen's controls do nothing,
+// so an early tap cannot write the defaults over the stored choices.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { selectSettings, selectUid, useSessionState } from '../core/SessionState';
+import { COLLECTIONS, type UserSettingsDoc } from '../core/types';
+import { store } from '../platform/store';
+
+/** `fromSettings` must be a stable function (defined at module level). */
+export function useSettingsValue<T>(
+  fromSettings: (settings: UserSettingsDoc) => T,
+  { readAtOpening }: { readAtOpening: boolean },
+): [value: T | undefined, change: (next: T) => void] {
+  const uid = useSessionState(selectUid);
+  const live = useSessionState(selectSettings);
+  const [value, setValue] = useState<T | undefined>(() => (live !== undefined ? fromSettings(live) : undefined));
+  const changed = useRef(false);
+
+  useEffect(() => {
+    if (!readAtOpening || !uid) return;
+    let active = true;
+    store.getDoc(COLLECTIONS.userSettings, uid).then(
+      (doc) => {
+        // The read replaces what is shown, unless the user has already changed something.
+        if (active && !changed.current) setValue(fromSettings((doc ?? {}) as UserSettingsDoc));
+      },
+      (error: unknown) => console.warn('Reading the settings failed', error),
+    );
+    return () => {
+      active = false;
+    };
+  }, [readAtOpening, uid, fromSettings]);
+
+  // The live settings stand in when they arrive first (adjusting state while rendering).
+  if (value === undefined && live !== undefined) setValue(fromSettings(live));
+
+  const change = useCallback((next: T) => {
+    changed.current = true;
+    setValue(next);
+  }, []);
+
+  return [value, change];
+}
+
+/** Merges one top-level field into the user's settings document; not waited for. */
+export function writeSettingsField(uid: string, field: keyof UserSettingsDoc, value: unknown): void {
+  if (!uid) return;
+  store.mergeDoc(COLLECTIONS.userSettings, uid, { [field]: value }).catch((error: unknown) => console.warn(`Saving ${field} failed`, error));
+}

@@ -1,0 +1,98 @@
+// A modal confirmation that asks the user to type a word before a grave action: the confirm
+// button stays disabled until the typed text is that word. Not dismissable from outside.
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../resources/colors';
+import { fonts } from '../resources/typos';
+
+export interface ConfirmWordDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** The word to type, compared exactly (surrounding spaces aside). */
+  word: string;
+  confirmText: string;
+  cancelText: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+export function ConfirmWordDialog(props: ConfirmWordDialogProps) {
+  // Mounted at each opening, so the field starts empty.
+  return props.visible ? <OpenConfirmWordDialog {...props} /> : null;
+}
+
+function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, onConfirm, onCancel }: ConfirmWordDialogProps) {
+  const [typed, setTyped] = useState('');
+  const matches = typed.trim() === word;
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
+      <View style={styles.screen}>
+        <View role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal style={styles.card}>
+          <View style={styles.body}>
+            <Text role="heading" style={styles.title}>
+              {title}
+            </Text>
+            <Text style={styles.message}>{message}</Text>
+            <TextInput
+              value={typed}
+              onChangeText={setTyped}
+              placeholder={word}
+              placeholderTextColor="#c4c4c4"
+              autoCapitalize="characters"
+              autoCorrect={false}
+              accessibilityLabel={`Écris ${word} pour confirmer`}
+              style={styles.input}
+            />
+          </View>
+          <View style={styles.buttonRow}>
+            <Pressable role="button" accessibilityLabel={cancelText} onPress={onCancel} style={styles.button}>
+              <Text style={[styles.buttonText, styles.cancelText]}>{cancelText}</Text>
+            </Pressable>
+            <Pressable
+              role="button"
+              accessibilityLabel={confirmText}
+              aria-disabled={!matches}
+              disabled={!matches}
+              onPress={onConfirm}
+              style={[styles.button, styles.buttonLeftRule]}
+            >
+              <Text style={[styles.buttonText, styles.destructiveText, !matches && styles.disabledText]}>{confirmText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const rule = 'rgba(0, 0, 0, 0.1)';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(20, 10, 14, 0.45)' },
+  card: { width: '100%', maxWidth: 340, borderRadius: 16, backgroundColor: colors.white, overflow: 'hidden', elevation: 12 },
+  body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
+  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
+  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
+  input: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: '#e2d6da',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fonts.semiBold,
+    fontSize: 16,
+    letterSpacing: 1,
+    color: '#262626',
+    textAlign: 'center',
+  },
+  buttonRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
+  button: { flex: 1, minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
+  buttonLeftRule: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: rule },
+  buttonText: { fontSize: 16, textAlign: 'center' },
+  cancelText: { fontFamily: fonts.regular, color: '#6b6b6b' },
+  destructiveText: { fontFamily: fonts.semiBold, color: '#d11a2a' },
+  disabledText: { color: '#e6a9ae' },
+});
