@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   search: () => import('./search.ts'),
   lookup: () => import('./lookup.ts'),
   'search-ui': () => import('./searchUi.ts'),
+  reminders: () => import('./reminders.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);
