@@ -11,16 +11,7 @@ import { useSessionState } from '../core/SessionState';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
 
-jest.mock('../platform/push', () => ({
-  push: {
-    requestPermission: async () => true,
-    getToken: async () => null,
-    setBackgroundMessageHandler: () => undefined,
-    onForegroundMessage: () => () => undefined,
-    onForegroundNotification: () => () => undefined,
-    onNotificationOpened: () => () => undefined,
-  },
-}));
+jest.mock('../platform/push', () => jest.requireActual('../platform/push/silentPush').silentPush({ requestPermission: async () => true }));
 
 // The main screens include the scanner tab; no camera here.
 jest.mock('../platform/camera', () => ({

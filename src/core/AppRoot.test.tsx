@@ -14,19 +14,14 @@ import { useSessionState } from './SessionState';
 
 // Push delivery cannot happen here: the push facility is replaced at its boundary.
 const mockPermissionRequests: number[] = [];
-jest.mock('../platform/push', () => ({
-  push: {
+jest.mock('../platform/push', () =>
+  jest.requireActual('../platform/push/silentPush').silentPush({
     requestPermission: async () => {
       mockPermissionRequests.push(Date.now());
       return true;
     },
-    getToken: async () => null,
-    setBackgroundMessageHandler: () => undefined,
-    onForegroundMessage: () => () => undefined,
-    onForegroundNotification: () => () => undefined,
-    onNotificationOpened: () => () => undefined,
-  },
-}));
+  }),
+);
 
 jest.setTimeout(60_000);
 

@@ -6,16 +6,7 @@ import { linking, RootNavigator } from './RootNavigator';
 import { useSessionState } from './SessionState';
 import type { ProductRecord } from './types';
 
-jest.mock('../platform/push', () => ({
-  push: {
-    requestPermission: async () => false,
-    getToken: async () => null,
-    setBackgroundMessageHandler: () => undefined,
-    onForegroundMessage: () => () => undefined,
-    onForegroundNotification: () => () => undefined,
-    onNotificationOpened: () => () => undefined,
-  },
-}));
+jest.mock('../platform/push', () => jest.requireActual('../platform/push/silentPush').silentPush());
 
 // No camera here: the scanner tab sees a device whose permission is not known yet.
 jest.mock('../platform/camera', () => ({

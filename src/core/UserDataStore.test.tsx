@@ -15,16 +15,7 @@ import { AnalyticsTracker } from './AnalyticsTracker';
 import { useSessionState } from './SessionState';
 import { UserDataStore } from './UserDataStore';
 
-jest.mock('../platform/push', () => ({
-  push: {
-    requestPermission: async () => false,
-    getToken: async () => 'jeton-appareil',
-    setBackgroundMessageHandler: () => undefined,
-    onForegroundMessage: () => () => undefined,
-    onForegroundNotification: () => () => undefined,
-    onNotificationOpened: () => () => undefined,
-  },
-}));
+jest.mock('../platform/push', () => jest.requireActual('../platform/push/silentPush').silentPush({ getToken: async () => 'jeton-appareil' }));
 
 jest.mock('../platform/camera', () => ({
   ...jest.requireActual('../platform/camera'),
