@@ -1,16 +1,8 @@
 // Rules on ratings shared by the lists, the product screen and the live store.
+import type { RatingMarks } from './types';
 
-export type RatingLike = {
-  general?: number;
-  appliance?: number;
-  promise?: number;
-  render?: number;
-  touch?: number;
-  odor?: number;
-  comment?: string;
-  date?: unknown;
-  isPrivate?: boolean;
-};
+/** A stored entry or a rating being edited: its date may be a store timestamp, a date or absent. */
+export type RatingLike = RatingMarks & { date?: unknown };
 
 const CRITERIA = ['appliance', 'promise', 'render', 'odor', 'touch'] as const;
 

@@ -48,8 +48,8 @@ export type UserDoc = {
 export type ProductStatus = 'NEW' | 'OPENED' | 'FINISHED' | 'UNKNOWN';
 export type CategoryKey = 'hair' | 'body' | 'face' | 'makeup' | 'perfume';
 
-/** One rating and review in a product's `ratings` array. */
-export type RatingEntry = {
+/** The marks (0 to 5 in half steps), comment and privacy of a rating. */
+export type RatingMarks = {
   general?: number;
   appliance?: number;
   promise?: number;
@@ -57,8 +57,12 @@ export type RatingEntry = {
   touch?: number;
   odor?: number;
   comment?: string;
-  date: Timestamp;
   isPrivate?: boolean;
+};
+
+/** One rating and review in a product's `ratings` array. */
+export type RatingEntry = RatingMarks & {
+  date: Timestamp;
   user?: { displayName?: string; photoURL?: string };
   userProduct?: string;
   ean?: string | null;

@@ -2,6 +2,7 @@
 // fields, the zero-mark confirmation, the record written at save and the rating entry appended.
 import type { Timestamp } from '../platform/store';
 import { getAverage, type RatingLike } from '../core/rating';
+import type { RatingMarks } from '../core/types';
 import { addPao, formatDate, STATUS, statusLabel, type Status } from './lifecycle';
 
 export type EditorMode = 'edit' | 'preview' | 'search';
@@ -180,15 +181,7 @@ export function entryUser(user: EntryAuthor): { displayName: string; photoURL: s
   return { displayName: user.displayName ?? '', photoURL: user.customPhotoURL || user.photoURL || '' };
 }
 
-export type NewRatingEntry = {
-  general?: number;
-  appliance?: number;
-  promise?: number;
-  render?: number;
-  touch?: number;
-  odor?: number;
-  comment?: string;
-  isPrivate?: boolean;
+export type NewRatingEntry = RatingMarks & {
   date: Timestamp;
   user: { displayName: string; photoURL: string };
   userProduct?: string;
