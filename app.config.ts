@@ -59,5 +59,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     version: pkg.version,
+    ...(process.env.EXPO_PUBLIC_EAS_PROJECT_ID ? { eas: { projectId: process.env.EXPO_PUBLIC_EAS_PROJECT_ID } } : {}),
   },
 });

@@ -64,6 +64,8 @@ export const settings = Object.freeze({
     url: withoutTrailingSlash(read(process.env.EXPO_PUBLIC_ANALYTICS_URL) || backendUrl) + '/analytics/events',
     apiKey: read(process.env.EXPO_PUBLIC_ANALYTICS_KEY),
   }),
+  /** Expo project whose push service delivers the backend's messages (native builds). */
+  easProjectId: read(process.env.EXPO_PUBLIC_EAS_PROJECT_ID),
   /** Empty: crash reports off. */
   sentryDsn: read(process.env.EXPO_PUBLIC_SENTRY_DSN),
   google: Object.freeze({

@@ -1,6 +1,7 @@
 // Push messaging through expo-notifications (FCM on Android, APNs on iOS).
 import * as Notifications from 'expo-notifications';
 
+import { settings } from '../../resources/settings';
 import type { PushData, PushMessage, PushMessaging } from './types';
 
 export type { PushData, PushMessage, PushMessaging } from './types';
@@ -21,11 +22,19 @@ export const push: PushMessaging = Object.freeze({
     }
   },
   async getToken() {
+    // The backend delivers through Expo's push service, which takes Expo push tokens only; the
+    // raw device token is kept as a fallback for a backend that talks to FCM/APNs itself.
     try {
-      const token = await Notifications.getDevicePushTokenAsync();
-      return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+      const projectId = settings.easProjectId || undefined;
+      const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+      return token.data;
     } catch {
-      return null;
+      try {
+        const token = await Notifications.getDevicePushTokenAsync();
+        return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+      } catch {
+        return null;
+      }
     }
   },
   setBackgroundMessageHandler(_handler: (data: PushData) => Promise<void>) {
