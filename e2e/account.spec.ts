@@ -211,6 +211,7 @@ test('sign-out asks first; "Annuler" stays, "Continuer" clears the push token an
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeVisible();
   expect(await dialog.getByRole('button').allTextContents()).toEqual(['Annuler', 'Continuer']);
+  await page.waitForTimeout(400); // the dialog's fade-in
   await keepScreenshot(page, 'account-10-sign-out');
   // Not dismissable from outside.
   await page.mouse.click(20, 20);

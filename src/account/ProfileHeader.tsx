@@ -142,10 +142,10 @@ const styles = StyleSheet.create({
   },
   cameraButton: { backgroundColor: colors.tabIconSelected },
   binButton: { backgroundColor: colors.white },
-  pseudoRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, paddingHorizontal: 40 },
+  // The button's width stands at the left too, so the pseudo stays centred under the picture.
+  pseudoRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, paddingLeft: 38 },
   pseudo: {
-    minWidth: 120,
-    maxWidth: 260,
+    width: 200,
     paddingVertical: 6,
     paddingHorizontal: 4,
     fontFamily: fonts.semiBold,

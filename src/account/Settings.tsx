@@ -30,7 +30,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   deleteAccount: 'Supprimer mon compte',
   deleteWord: 'SUPPRIMER',
   deleteMessage:
-    'Tes produits, ta wishlist, ton profil beauté, tes réglages et tes notifications seront effacés pour de bon, et le texte de tes commentaires remplacé par « [supprimé] ». Pour confirmer, écris SUPPRIMER ci-dessous.',
+    'Tes produits, ta wishlist, ton profil beauté, tes réglages et tes notifications seront effacés pour de bon, et le texte de tes commentaires remplacé par « [supprimé] ». Pour confirmer, écris SUPPRIMER ci-dessous.',
   deleteConfirm: 'Supprimer',
   deleteFailed: "La suppression de ton compte n'a pas abouti. Vérifie ta connexion puis réessaie.",
   errorTitle: 'Erreur',

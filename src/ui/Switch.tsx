@@ -13,6 +13,9 @@ export interface SwitchProps {
   testID?: string;
 }
 
+/** A react-native-web prop that React Native's types do not know. */
+const webThumb = { activeThumbColor: colors.white } as object;
+
 /** An on/off switch in the accent colour. */
 export function Switch({ value, onValueChange, label, disabled = false, onColor = colors.tabIconSelected, testID }: SwitchProps) {
   return (
@@ -24,6 +27,8 @@ export function Switch({ value, onValueChange, label, disabled = false, onColor 
       trackColor={{ false: colors.lightGray, true: onColor }}
       testID={testID}
       thumbColor={colors.white}
+      // react-native-web paints the thumb of an "on" switch with its own teal unless told otherwise.
+      {...webThumb}
       ios_backgroundColor={colors.lightGray}
     />
   );
