@@ -85,7 +85,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sideDb = openSideDatabase(config.dbPath);
   const accountStore = new AccountStore(sideDb);
   const analytics = new AnalyticsStore(sideDb);
-  const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+  const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, (localId) => accountStore.findById(localId) !== undefined);
   const catalogue = new Catalogue();
   const stopCatalogue = catalogue.follow(engine);
 

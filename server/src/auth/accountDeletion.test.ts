@@ -65,6 +65,9 @@ test('deleting one account removes all her documents and blanks her comments; ot
   const refresh = await postJson(server.url + '/auth/refresh', { refreshToken: lea.session.refreshToken });
   assert.equal(refresh.body.error.code, 'auth/invalid-refresh-token');
   assert.equal((await remove(lea.session.accessToken)).status, 400);
+  // Her still unexpired access token opens nothing either.
+  const me = await fetch(server.url + '/auth/me', { headers: { authorization: `Bearer ${lea.session.accessToken}` } });
+  assert.equal(((await me.json()) as { error: { code: string } }).error.code, 'auth/user-not-found');
 
   // The same address signs up again as a new account.
   const again = await postJson(server.url + '/auth/signup', { email: 'lea@example.com', password: 'another1' });

@@ -10,9 +10,14 @@ const AUDIENCE = 'glowkeeper-app';
 export class AccessTokens implements AccessTokenVerifier {
   private readonly key: Uint8Array;
 
+  /**
+   * `accountExists` is asked at each verification, so a token of a deleted account stops
+   * opening doors at once instead of when it expires.
+   */
   constructor(
     secret: string,
     readonly ttlSeconds: number,
+    private readonly accountExists: (localId: string) => boolean = () => true,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -34,6 +39,7 @@ export class AccessTokens implements AccessTokenVerifier {
       if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || !Array.isArray(payload.pd)) {
         throw new AuthError('auth/invalid-credential');
       }
+      if (!this.accountExists(payload.sub)) throw new AuthError('auth/user-not-found');
       return {
         localId: payload.sub,
         email: payload.email,
