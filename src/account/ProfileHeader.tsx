@@ -8,6 +8,7 @@ import { selectUser, useSessionState } from '../core/SessionState';
 import { hasCamera, pickPicture, type PictureSource } from '../platform/images';
 import { Picture } from '../platform/picture';
 import { colors, fonts, i18n } from '../resources';
+import { settings } from '../resources/settings';
 import { showDialog, type DialogButton } from '../ui/Dialog';
 import { saveProfileField } from './accountActions';
 import { PlaceholderAvatar } from './PlaceholderAvatar';
@@ -57,6 +58,8 @@ export function ProfileHeader() {
         <View style={styles.pictureCircle}>
           {picture.kind === 'address' ? (
             <Picture uri={picture.uri} style={styles.picture} accessibilityLabel="Photo de profil" />
+          ) : settings.placeholders.userImage ? (
+            <Picture uri={settings.placeholders.userImage} style={styles.picture} accessibilityLabel="Photo de profil" />
           ) : (
             <PlaceholderAvatar size={PICTURE_SIZE} />
           )}

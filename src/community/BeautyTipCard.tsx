@@ -8,7 +8,7 @@ import { fonts } from '../resources';
 import { ageWithSuffix } from './relativeAge';
 import { TIP_PLACEHOLDER } from './pictures';
 import { TipCounters } from './TipCounters';
-import { pictureAddress } from './tipPicture';
+import { pictureAddress, tipPlaceholderAddress } from './tipPicture';
 
 export const CARD_SIDE_SPACE = 28;
 export const PICTURE_RATIO = 0.56;
@@ -25,6 +25,7 @@ export function BeautyTipCard({ tip, now, onOpen, onLike, onComments }: BeautyTi
   const { width } = useWindowDimensions();
   const pictureWidth = width - CARD_SIDE_SPACE;
   const address = pictureAddress(tip.image);
+  const placeholder = address ? null : tipPlaceholderAddress();
   const age = tip.updatedAt ? ageWithSuffix(tip.updatedAt, now) : null;
 
   return (
@@ -40,7 +41,7 @@ export function BeautyTipCard({ tip, now, onOpen, onLike, onComments }: BeautyTi
       <Text style={styles.title}>{tip.title}</Text>
       {age ? <Text style={styles.age}>{age}</Text> : null}
       <Image
-        source={address ? { uri: address } : TIP_PLACEHOLDER}
+        source={address ? { uri: address } : placeholder ? { uri: placeholder } : TIP_PLACEHOLDER}
         style={[styles.picture, { width: pictureWidth, height: pictureWidth * PICTURE_RATIO }]}
         contentFit="cover"
         cachePolicy="memory-disk"

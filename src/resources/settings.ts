@@ -91,9 +91,10 @@ export const settings = Object.freeze({
   applink: read(process.env.EXPO_PUBLIC_APPLINK) || backendUrl,
   legalLink: read(process.env.EXPO_PUBLIC_LEGAL_URL) || `${backendUrl}/legal/privacy.pdf`,
   cguLink: read(process.env.EXPO_PUBLIC_CGU_URL) || `${backendUrl}/legal/cgu.pdf`,
+  /** Placeholder pictures by address; empty: the pictures shipped with the app. */
   placeholders: Object.freeze({
-    tipImage: read(process.env.EXPO_PUBLIC_TIP_PLACEHOLDER_URL) || `${backendUrl}/pictures/tip-placeholder.png`,
-    userImage: read(process.env.EXPO_PUBLIC_USER_PLACEHOLDER_URL) || `${backendUrl}/pictures/user-placeholder.png`,
+    tipImage: read(process.env.EXPO_PUBLIC_TIP_PLACEHOLDER_URL),
+    userImage: read(process.env.EXPO_PUBLIC_USER_PLACEHOLDER_URL),
   }),
   /** Version label of the sign-in screen: the package's version. */
   versionText: version,
