@@ -22,6 +22,8 @@ const vendorSdks = [
   'expo-localization',
   'barcode-detector',
   'pdfjs-dist',
+  'expo-file-system',
+  'expo-sharing',
 ];
 
 module.exports = defineConfig([

@@ -1,15 +1,20 @@
-// Phones: a data file handed to the share sheet. Without a file facility in the app, the share
-// sheet receives the file's text with its name as title.
-import { Share } from 'react-native';
+// Phones: the data file is written to the app's cache folder, then handed to the share sheet,
+// from which the user saves or sends it.
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 
 import type { SaveOutcome } from './types';
 
 export type { SaveOutcome } from './types';
 
-export async function saveTextFile(name: string, text: string, _mimeType = 'application/json'): Promise<SaveOutcome> {
+export async function saveTextFile(name: string, text: string, mimeType = 'application/json'): Promise<SaveOutcome> {
   try {
-    const result = await Share.share({ title: name, message: text }, { dialogTitle: name, subject: name });
-    return result.action === Share.dismissedAction ? 'dismissed' : 'saved';
+    if (!(await Sharing.isAvailableAsync())) return 'failed';
+    const file = new File(Paths.cache, name);
+    file.create({ overwrite: true });
+    file.write(text);
+    await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: name, UTI: mimeType === 'application/json' ? 'public.json' : undefined });
+    return 'saved';
   } catch {
     return 'failed';
   }
