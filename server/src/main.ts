@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 // Starts the local backend: npm start (repo root) or npm run server -- --port <p> --db <file>.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -31,8 +32,10 @@ async function main(): Promise<void> {
     const report = seedDemoData(server.engine, config.imagesDir);
     server.app.log.info(report, 'new database: demo data seeded');
   }
-  const address = await server.app.listen({ port: config.port, host: config.host });
-  console.log(`Glowkeeper local backend listening on ${address} (database ${config.dbPath})`);
+  await server.app.listen({ port: config.port, host: config.host });
+  // The address to open in a browser on this machine (the camera needs localhost or https).
+  const port = (server.app.server.address() as AddressInfo).port;
+  console.log(`Glowkeeper is running at http://localhost:${port} (database ${config.dbPath})`);
 
   let stopping = false;
   const stop = (signal: string) => {
