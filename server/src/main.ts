@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net';
 // Starts the local backend: npm start (repo root) or npm run server -- --port <p> --db <file>.
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
