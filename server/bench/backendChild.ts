@@ -15,7 +15,7 @@ export async function startBackend(dbPath: string): Promise<{ url: string; child
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
+      const m = /running at (http:\/\/[a-z\d.:]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
