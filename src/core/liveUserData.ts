@@ -52,7 +52,12 @@ function newestOnly() {
 
 export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
   const { uid, store, kv, publish } = deps;
-  const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error));
+  const warn = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error));
+  // A sign-out ends every subscription with `unauthenticated` just before the store is
+  // dismantled: that is the expected end, not a failure worth a warning.
+  const log = (message: string, error?: unknown) => {
+    if (!stopped && (error as { code?: unknown } | undefined)?.code !== 'unauthenticated') warn(message, error);
+  };
   let stopped = false;
 
   const handles: Record<'tips' | 'comments' | 'wishlist' | 'products' | 'notifications' | 'settings', Cancel | null> = {
