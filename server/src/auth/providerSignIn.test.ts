@@ -89,6 +89,16 @@ describe('provider sign-in', () => {
     assert.equal(again.body.user.localId, first.body.user.localId);
   });
 
+  test('an unconfirmed address is not taken over, so it cannot pick another user\'s documents', async () => {
+    const cases: [verified: unknown, email: string][] = [[true, 'vera@example.com'], ['true', 'vera@example.com'], [false, ''], ['false', '']];
+    for (const [verified, email] of cases) {
+      const token = await google({ sub: `g-v-${String(verified)}-${typeof verified}`, email: 'Vera@Example.com', email_verified: verified });
+      const answer = await signIn({ providerId: 'google.com', idToken: token });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.user.email, email, `email_verified ${JSON.stringify(verified)}`);
+    }
+  });
+
   test('tokens that must be refused', async () => {
     const past = Math.floor(Date.now() / 1000) - 60;
     const cases: [name: string, body: Promise<Record<string, unknown>>][] = [

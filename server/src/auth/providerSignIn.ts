@@ -43,6 +43,15 @@ function text(value: unknown): string | null {
 }
 
 /**
+ * The token's address, or the empty text when the provider says it was never confirmed: the
+ * address picks the caller's `users` document, so an unconfirmed one must not open another's.
+ */
+export function confirmedEmail(payload: JWTPayload): string {
+  if (payload.email_verified === false || payload.email_verified === 'false') return '';
+  return (text(payload.email) ?? '').toLowerCase();
+}
+
+/**
  * The nonce given by the app must be the one inside the token. Apple receives the SHA-256 (hex)
  * of the app's raw nonce, so for Apple the token may carry either the raw value or its hash.
  */
@@ -102,7 +111,7 @@ export class ProviderSignIn {
     return {
       providerId,
       uid,
-      email: (text(payload.email) ?? '').toLowerCase(),
+      email: confirmedEmail(payload),
       displayName: text(payload.name),
       photoURL: text(payload.picture),
     };
