@@ -37,7 +37,8 @@ export function CommentsTab() {
   return (
     <FlatList
       data={rows}
-      keyExtractor={(row) => row.id}
+      // A comment just sent has no document id until the live data brings it back.
+      keyExtractor={(row) => row.id ?? `sent-${row.parent}-${row.createdAt}`}
       ItemSeparatorComponent={() => <View style={styles.separator} />}
       contentContainerStyle={styles.content}
       renderItem={({ item }) => (

@@ -14,9 +14,20 @@ import { replaceIdentityClient } from '../platform/auth';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
 import { DialogHost } from '../ui/Dialog';
+import { DEVICE_KEYS } from '../core/types';
+import { kv } from '../platform/kv';
 import { BeautyProfileEditor } from './BeautyProfileEditor';
 import { Cookies } from './Cookies';
 import { Settings } from './Settings';
+
+// The device clipboard, replaced at its boundary.
+const copied: string[] = [];
+jest.mock('../platform/clipboard', () => ({
+  clipboard: { setText: async (text: string) => {
+      copied.push(text);
+      return true;
+    }, getText: async () => '' },
+}));
 
 jest.setTimeout(60_000);
 
@@ -128,9 +139,37 @@ test('cookies: the switches wait for the live settings; a change writes all thre
   await waitFor(async () => expect((await storedSettings())?.cookies).toEqual({ tech: true, perfs: false, ads: false }));
 });
 
+test.each([
+  ['missing', undefined, false],
+  ['false', false, false],
+  ['the text "true"', 'true', false],
+  ['the number 1', 1, false],
+  ['exactly true', true, true],
+])('isAdmin %s (%p): the Debug block shown %p; a value is copied whole', async (_name, isAdmin, shown) => {
+  const longToken = `ExponentPushToken[${'x'.repeat(120)}]`;
+  await kv.setItem(DEVICE_KEYS.token, longToken);
+  await act(() =>
+    useSessionState.getState().updateProfile({ uid, email: 'lea@example.com', displayName: 'Léa', pushToken: 'token-1', isAdmin: isAdmin as boolean | undefined }),
+  );
+  await render(<Screen component={Settings} />);
+  if (!shown) {
+    expect(screen.queryByText('Debug')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Copier Push Token' })).toBeNull();
+    return;
+  }
+  expect(screen.getByText('Debug')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getByText(longToken)).toBeOnTheScreen());
+  await fireEvent.press(screen.getByRole('button', { name: 'Copier Push Token' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Copier User ID' }));
+  expect(copied).toEqual([longToken, uid]);
+});
+
 test('sign-out: "Annuler" stays; "Continuer" clears the push token in the profile, then signs out', async () => {
   await render(<Screen component={Settings} />);
   await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+  expect(screen.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeOnTheScreen();
+  // Not dismissable: a tap outside leaves the question on screen.
+  await fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
   expect(screen.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
   expect(device.identity.currentUser()).not.toBeNull();
