@@ -61,6 +61,9 @@ export function ProductList<P extends CardProduct>({
       contentContainerStyle={styles.content}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
+      // Live lists put new and changed products first: keep the scroll offset, so a product
+      // arriving while the top is shown is seen, not pushed out of view above.
+      maintainVisibleContentPosition={{ disabled: true }}
       style={styles.fill}
     />
   );
