@@ -56,8 +56,15 @@ describe('admin commands', () => {
     const second = await admin('seed');
     assert.match(second.out, /0 of 325 products written, 0 of 8 tips written, 0 pictures drawn/);
     assert.deepEqual(read((e) => e.query({ collection: 'beautyTips' })), tipsBefore);
+    // Six published tips; the drafts (one of them the unsafe-markup sample the app's tests
+    // publish under their own id) are never listed.
     const published = tipsBefore.filter((t) => t.data.status === 'PUBLISHED');
-    assert.equal(published.length, 7);
+    assert.equal(published.length, 6);
+    assert.ok(tipsBefore.some((t) => t.data.status === 'DRAFT'));
+    const contents = published.map((t) => String(t.data.content));
+    for (const level of [1, 2, 3, 4]) assert.ok(contents.some((c) => new RegExp(`^${'#'.repeat(level)} `, 'm').test(c)), `heading ${level}`);
+    assert.ok(contents.some((c) => /\[[^\]]+\]\(https:\/\//.test(c)), 'a link');
+    assert.ok(contents.every((c) => !/javascript:|<script/i.test(c)), 'no unsafe markup in published tips');
     assert.ok(tipsBefore.some((t) => String(t.data.content).includes('\\n')));
   });
 
