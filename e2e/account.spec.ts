@@ -202,6 +202,26 @@ test('settings: the birthday is set once, the advertising cookie off is stored w
   await expect(page.getByTestId('birthday-value')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
 });
 
+test('terms of use: a document that cannot be loaded shows a French message and a retry that loads it', async ({ page }) => {
+  await signUp(page);
+  // The first request for the document fails as a dropped connection would; later ones pass.
+  let failures = 0;
+  await page.route('**/legal/*.pdf', async (route) => {
+    if (failures === 0) {
+      failures += 1;
+      await route.abort('connectionfailed');
+    } else await route.continue();
+  });
+  await openSettings(page);
+  await page.getByRole('button', { name: "Conditions Générales d'Utilisation" }).click();
+  await expect(page.getByText("Le document n'a pas pu être chargé. Vérifie ta connexion puis réessaie.")).toBeVisible({ timeout: 20_000 });
+  await keepScreenshot(page, 'account-9b-cgu-failed');
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.getByTestId('pdf-page-1')).toBeVisible({ timeout: 20_000 });
+  expect(failures).toBe(1);
+  await keepScreenshot(page, 'account-9c-cgu-retried');
+});
+
 test('sign-out asks first; "Annuler" stays, "Continuer" clears the push token and shows the sign-in screen', async ({ page }) => {
   const email = await signUp(page);
   const uid = await uidOf(email);
