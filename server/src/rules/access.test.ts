@@ -163,6 +163,17 @@ describe('writes', () => {
     test(`${who} ${name}`, () => assert.equal(write(who, op, collection, id, data), expected));
   }
 
+  test('without an e-mail address, the users query by the empty address finds only the caller\'s own document', () => {
+    const users = [
+      { id: 'facebook|1', data: { uid: 'facebook|1', email: '', displayName: 'Une' } },
+      { id: 'facebook|2', data: { uid: 'facebook|2', email: '', displayName: 'Deux' } },
+    ];
+    const spec: QuerySpec = { collection: 'users', where: { field: 'email', op: '==', value: '' } };
+    const ask = (uid: string) => applyDecision(decide({ uid, email: '' }, { kind: 'query', spec }), users);
+    assert.deepEqual(ask('facebook|2'), [users[1]]);
+    assert.deepEqual(ask('facebook|3'), []);
+  });
+
   test('a new users document needs the caller\'s own uid and e-mail', () => {
     const caller: RuleCaller = { uid: 'password|new', email: 'new@example.fr' };
     const create = (id: string, data: DocData) =>

@@ -97,6 +97,9 @@ function decideQuery(caller: NonNullable<RuleCaller>, spec: QuerySpec): Decision
       const own = where?.field === 'email' && where.op === '==' && typeof where.value === 'string'
         && normaliseEmail(where.value) === normaliseEmail(caller.email);
       if (!own) return refuse('users may only be queried by your own e-mail address.');
+      // Without an address (a provider gave none, or an unconfirmed one) the empty text names
+      // nobody: others' documents would pass for the caller's own.
+      if (normaliseEmail(caller.email) === '') return { kind: 'transform', apply: (docs) => docs.filter((d) => d.id === caller.uid) };
       return { kind: 'transform', apply: ownDocs(caller.uid, publicUser, (d) => d.id === caller.uid) };
     }
     case 'userProducts':
