@@ -319,6 +319,26 @@ describe('settings and the consent given before sign-in', () => {
     expect(await dora.session.store.getDoc('userSettings', dora.uid)).toEqual({ cookies: { perfs: false, ads: true } });
   });
 
+  test('the pending consent is handed over before it leaves the device, so no event slips through while it is moved', async () => {
+    await kv.setItem('@cookies', JSON.stringify({ perfs: false, ads: true }));
+    let releaseMerge = () => undefined as void;
+    const merged = new Promise<void>((resolve) => (releaseMerge = resolve));
+    const slow: DocumentStore = {
+      ...dora.session.store,
+      mergeDoc: async (c, id, data) => {
+        await merged;
+        return dora.session.store.mergeDoc(c, id, data);
+      },
+    };
+    const run = start(dora, { store: slow });
+    await waitFor(() => run.cookieChoices.length > 0);
+    expect(run.cookieChoices).toEqual([{ perfs: false, ads: true }]);
+    releaseMerge();
+    await waitFor(() => run.published.settings.length > 0);
+    expect(await kv.getItem('@cookies')).toBeNull();
+    expect(run.cookieChoices.at(-1)).toEqual({ perfs: false, ads: true });
+  });
+
   test('a failed move keeps the consent on the device and does not follow the settings in this run', async () => {
     await kv.setItem('@cookies', JSON.stringify({ perfs: true, ads: false }));
     const failing: DocumentStore = { ...carol.session.store, mergeDoc: async () => Promise.reject(new Error('hors ligne')) };

@@ -23,7 +23,7 @@ export type LiveUserDataDeps = {
   publish: LiveUserDataPublishers;
   /** The number of unread notifications, at each notifications delivery. */
   onUnreadCount: (count: number) => void;
-  /** The account's cookie choices at each settings delivery; undefined once stopped. */
+  /** The account's cookie choices: a pending device consent as it is moved, then each settings delivery; undefined once stopped. */
   onCookieChoices?: (cookies: CookieChoices | undefined) => void;
   /** Debug log of failures that the user is not told about. */
   log?: (message: string, error?: unknown) => void;
@@ -178,6 +178,9 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
       log('The pending cookie consent on the device is not a JSON object; it was left in place');
       return true;
     }
+    // The consent leaves the device below, before the settings bring it back: hand it over now,
+    // or events logged meanwhile (USER_CONNECTED) would find no choice and count as accepted.
+    if (!stopped) deps.onCookieChoices?.(cookies);
     try {
       await store.mergeDoc(COLLECTIONS.userSettings, uid, { cookies });
     } catch (error) {
