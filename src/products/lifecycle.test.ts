@@ -37,6 +37,23 @@ describe('daysPastExpiry', () => {
   });
 });
 
+describe('daysPastExpiry across a daylight-saving change', () => {
+  // Instants as Paris shows them: UTC+1 in winter, UTC+2 in summer (getTimezoneOffset -60 / -120).
+  const paris = (iso: string, offsetMinutes: number) => {
+    const date = new Date(iso);
+    date.getTimezoneOffset = () => offsetMinutes;
+    return date;
+  };
+  test.each([
+    // 23 real hours from noon to noon over the short night: still one whole local day.
+    ['spring: noon to noon over the short night is one day', paris('2025-03-29T11:00:00Z', -60), paris('2025-03-30T10:00:00Z', -120), 1],
+    // 24.5 real hours, but 23.5 on the wall clock: not yet a day.
+    ['autumn: 23.5 wall-clock hours over the long night are not a day', paris('2025-10-25T10:00:00Z', -120), paris('2025-10-26T10:30:00Z', -60), 0],
+  ])('%s', (_name, expiry, reference, expected) => {
+    expect(daysPastExpiry(reference, expiry)).toBe(expected);
+  });
+});
+
 describe('dotColor', () => {
   const reference = local(2025, 6, 1, 12);
   // An opened product whose expiry lies `days` after the reference instant.
