@@ -186,11 +186,14 @@ export class LiveHub {
       this.fail(conn, id, { code: 'auth/id-token-expired', message: 'The access token has expired; refresh it and send a new auth frame.' });
       return;
     }
+    // zod's copy of `data` leaves out a top-level "__proto__" member; the engine gets the data as
+    // sent, so that such a member is refused with a clear error instead of vanishing.
+    const request = 'data' in parsed.data ? ({ ...parsed.data, data: f.data } as RequestFrame) : parsed.data;
     try {
-      this.handleRequest(conn, parsed.data);
+      this.handleRequest(conn, request);
     } catch (err) {
       const body = errorBody(err);
-      if (body.code === 'internal') this.log.error({ err, op: parsed.data.op }, 'live: request failed');
+      if (body.code === 'internal') this.log.error({ err, op: request.op }, 'live: request failed');
       this.fail(conn, id, body);
     }
   }

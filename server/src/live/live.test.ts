@@ -163,6 +163,8 @@ describe('bad input and access', () => {
       [JSON.stringify({ id: 5, op: 'query', collection: 'comments', where: { field: 'a.b', op: '==', value: 1 } }), 'invalid-argument', 'query field'],
       [JSON.stringify({ id: 6, op: 'update', collection: 'userSettings', doc: 'password|nobody', data: { a: 1 } }), 'permission-denied', 'owner'],
       [JSON.stringify({ id: 7, op: 'update', collection: 'userProducts', doc: 'missing', data: { userId: ALICE, a: 1 } }), 'not-found', 'No document'],
+      // Members hidden in a "__proto__" field would pass the comment rules while being left out.
+      [`{"id":9,"op":"add","collection":"comments","data":{"parent":"t1","__proto__":{"userId":"${ALICE}","text":"x","status":"VALIDATED"}}}`, 'invalid-argument', '__proto__'],
       [JSON.stringify({ id: 8, op: 'subscribe', sub: 'x', target: { kind: 'query', collection: 'users' } }), 'permission-denied', 'e-mail'],
     ];
     for (const [frame, code, words] of cases) {
@@ -173,6 +175,7 @@ describe('bad input and access', () => {
       assert.ok(answer.error?.message.includes(words), `${answer.error?.message} should mention ${words}`);
     }
     assert.deepEqual((await c.request({ op: 'get', collection: 'userSettings', doc: ALICE })).data, { kept: true });
+    assert.deepEqual(server.engine.query({ collection: 'comments' }), []);
   });
 
   test('requests before auth are refused; an expired token is reported so the client can refresh', async () => {

@@ -41,6 +41,9 @@ export function checkQueryField(field: unknown): string {
 function checkFieldName(name: string, path: string): void {
   if (name.length === 0) invalid(`Invalid field name at ${path || 'document root'}: field names may not be empty.`);
   if (name === '$type') invalid(`Invalid field name at ${path || 'document root'}: "$type" is reserved for tagged values.`);
+  // Assigning "__proto__" would set an object's prototype instead of a member: the field would be
+  // lost, and the access rules would read the members it carries as the document's own.
+  if (name === '__proto__') invalid(`Invalid field name at ${path || 'document root'}: "__proto__" is reserved.`);
   if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) {
     invalid(`Invalid field name at ${path || 'document root'}: field names may not exceed ${MAX_FIELD_NAME_BYTES} bytes.`);
   }
