@@ -4,7 +4,7 @@
 // AuthService against the real local backend; only the social providers' sign-in clients
 // (which cannot reach Google, Facebook or Apple from here) are replaced, by the backend's
 // development provider.
-import { replaceIdentityClient } from '../platform/auth';
+import { AuthError, replaceIdentityClient } from '../platform/auth';
 import type { ProviderOutcome } from '../platform/providers';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, devProviderToken, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
@@ -98,6 +98,42 @@ describe('e-mail sign-in', () => {
     const failure = AuthService.loginWithEmail('short@example.com', '1');
     await expect(failure).rejects.toMatchObject({ code: 'auth/weak-password' });
     await expect(failure).rejects.toThrow(/./);
+  });
+});
+
+describe('which sign-in failures lead to a sign-up', () => {
+  // The local backend answers "auth/user-not-found"; a hosted service may hide it behind
+  // "auth/invalid-credential", or fail for other reasons. Sign-in answers are scripted here,
+  // sign-ups go to the real backend.
+  let created: string[] = [];
+  afterEach(async () => {
+    replaceIdentityClient(device.identity);
+    await AuthService.logout();
+  });
+
+  test.each([
+    ['no account, as a hosted service may say it', new AuthError('auth/invalid-credential', 'Identifiants invalides'), 'signs up'],
+    ['too many attempts', new AuthError('auth/too-many-requests', 'Trop de tentatives. Réessaie dans quelques minutes.'), 'fails'],
+    ['no network', new TypeError('Network request failed'), 'fails'],
+  ])('%s', async (_case, signInError, outcome) => {
+    created = [];
+    const email = `decision.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+    replaceIdentityClient({
+      ...device.identity,
+      signInWithEmail: async () => Promise.reject(signInError),
+      createWithEmail: async (address, password) => {
+        created.push(address);
+        return device.identity.createWithEmail(address, password);
+      },
+    });
+    const attempt = AuthService.loginWithEmail(email, 'secret123');
+    if (outcome === 'signs up') {
+      await attempt;
+      expect(created).toEqual([email]);
+    } else {
+      await expect(attempt).rejects.toBe(signInError);
+      expect(created).toEqual([]);
+    }
   });
 });
 

@@ -212,7 +212,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     socket = null;
     subscribed.clear();
     if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that is still connecting reports an error; Node's `ws` throws it when
+    // nobody listens (a sign-out right after a sign-in), so it is heard and ignored.
+    ws.onerror = () => undefined;
     try {
       ws.close();
     } catch {
