@@ -93,9 +93,16 @@ test('search: first page, paging, narrowing, owned faded, bookmark, then added t
   await expect
     .poll(() => store.query('userProducts', 'userId', uid).map((d) => d.data.ean).sort())
     .toEqual([owned.ean, wanted.ean].sort());
-  const added = store.query('userProducts', 'userId', uid).find((d) => d.data.ean === wanted.ean)!.data;
+  const addedDoc = store.query('userProducts', 'userId', uid).find((d) => d.data.ean === wanted.ean)!;
+  const added = addedDoc.data;
   expect(added).toMatchObject({ brand: wanted.brand, name: wanted.name });
   for (const field of ['id', 'objectID', '_highlightResult', '_rankingInfo', '_snippetResult', 'disabled']) expect(added).not.toHaveProperty(field);
+  // Added, it leaves the wishlist: its card in the kit carries no wishlist mark.
+  expect(added.isBookmarked).toBe(false);
+  await expect.poll(() => store.get('userWishLists', uid)).toEqual({ [wanted.ean]: null });
+  const kitCard = page.getByTestId(`product-card-${addedDoc.id}`);
+  await expect(kitCard).toBeVisible();
+  await expect(kitCard.getByLabel("Dans ma liste d'envies")).toHaveCount(0);
 
   // Back on the search, the new product is faded without a new search.
   await page.getByTestId('tab-Search').click();

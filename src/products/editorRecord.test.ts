@@ -13,6 +13,7 @@ import {
   shouldAppendRating,
   shownGeneralMark,
   workingCopy,
+  type EditorProduct,
 } from './editorRecord';
 
 const OPENED_AT = new Date(2025, 0, 31, 10, 0).getTime();
@@ -118,8 +119,15 @@ describe('record built at save', () => {
   test('an owned product keeps id and createdAt, gets updatedAt and userId, drops the joined and catalogue fields', () => {
     const { isNew, record } = buildSaveRecord(base(), { now: NOW, uid: UID, owned: true });
     expect(isNew).toBe(false);
-    expect(record).toMatchObject({ id: 'doc-1', createdAt: 1000, updatedAt: NOW, userId: UID, isBookmarked: true, objectID: 'hit-7' });
+    expect(record).toMatchObject({ id: 'doc-1', createdAt: 1000, updatedAt: NOW, userId: UID, objectID: 'hit-7' });
     for (const field of ['rating', 'community', 'stores', 'reviews', 'ratings']) expect(record).not.toHaveProperty(field);
+  });
+
+  test('the save takes the product off the wishlist, so a bookmark flag is stored as false', () => {
+    expect(buildSaveRecord(base(), { now: NOW, uid: UID, owned: false }).record.isBookmarked).toBe(false);
+    expect(buildSaveRecord(base(), { now: NOW, uid: UID, owned: true }).record.isBookmarked).toBe(false);
+    const { isBookmarked: _flag, ...unflagged } = base();
+    expect(buildSaveRecord(unflagged as EditorProduct, { now: NOW, uid: UID, owned: false }).record).not.toHaveProperty('isBookmarked');
   });
 
   test('anything not owned is new: no id, createdAt = updatedAt = now, even when it carried a createdAt', () => {

@@ -170,6 +170,9 @@ export function buildSaveRecord(product: EditorProduct, options: { now: number; 
     userId: uid,
   };
   for (const field of DROPPED_FIELDS) delete record[field];
+  // The save takes the product off the wishlist: a search card's bookmark flag must not
+  // follow it into the kit, where the card would keep showing the wishlist mark.
+  if ('isBookmarked' in record) record.isBookmarked = false;
   if (!owned) delete record.id;
   return { isNew: !owned, record };
 }
