@@ -28,12 +28,16 @@ export class AnalyticsStore {
     })();
   }
 
-  /** The latest `limit` events after `afterId`, oldest first. */
+  /**
+   * Oldest first: without `afterId` the latest `limit` events; with it the next `limit` events
+   * after that one, so a reader following the table never skips any.
+   */
   list(options: { limit?: number; afterId?: number } = {}): StoredEvent[] {
-    const rows = this.db
-      .prepare('SELECT * FROM analytics_events WHERE id > ? ORDER BY id DESC LIMIT ?')
-      .all(options.afterId ?? 0, options.limit ?? 50) as Row[];
-    return rows.reverse().map((r) => ({
+    const limit = options.limit ?? 50;
+    const rows = options.afterId === undefined
+      ? (this.db.prepare('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(limit) as Row[]).reverse()
+      : (this.db.prepare('SELECT * FROM analytics_events WHERE id > ? ORDER BY id ASC LIMIT ?').all(options.afterId, limit) as Row[]);
+    return rows.map((r) => ({
       id: r.id,
       receivedAt: r.received_at,
       time: r.time,
