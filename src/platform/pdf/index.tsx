@@ -1,10 +1,15 @@
 // Phones: a PDF given by address, in a web view, with a French message and a retry when it fails.
+// iOS's web view shows the PDF itself; Android's shows a blank page, so there the web view opens
+// our pdf.js viewer page, which posts 'failed' when the document cannot be drawn.
 import { lazy, Suspense, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { colors } from '../../resources';
+import { settings } from '../../resources/settings';
 import { PdfFailure } from './PdfFailure';
 import type { PdfViewProps } from './types';
+import { viewerAddress } from './viewerAddress';
 
 export type { PdfViewProps } from './types';
 export { PDF_TEXTS } from './types';
@@ -23,6 +28,11 @@ function Loading() {
 export function PdfView({ url, title }: PdfViewProps) {
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
+  const throughViewer = Platform.OS === 'android';
+  // The viewer page posts 'loaded' or 'failed'; only a failure changes what the screen shows.
+  const onMessage = (event: WebViewMessageEvent) => {
+    if (event.nativeEvent.data === 'failed') setFailed(true);
+  };
   if (failed) {
     return (
       <PdfFailure
@@ -37,13 +47,14 @@ export function PdfView({ url, title }: PdfViewProps) {
     <Suspense fallback={<Loading />}>
       <WebView
         key={attempt}
-        source={{ uri: url }}
+        source={{ uri: throughViewer ? viewerAddress(url, settings.backendUrl) : url }}
         accessibilityLabel={title}
         style={styles.fill}
         startInLoadingState
         renderLoading={() => <Loading />}
         onError={() => setFailed(true)}
         onHttpError={() => setFailed(true)}
+        onMessage={throughViewer ? onMessage : undefined}
       />
     </Suspense>
   );
