@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openEngine, StoreError, type DocumentEngine } from './store/index.ts';
-import { registerLive } from './live/index.ts';
+import { registerLive, type LiveHub } from './live/index.ts';
 import { AccessTokens, AccountService, AccountStore, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
 import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp } from './http/index.ts';
@@ -146,7 +146,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerCors(app);
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, accounts);
-  registerAccountDeletion(app, { engine, db: sideDb, tokens });
+  // Set once the live hub exists (registered below); deletion closes the account's connections.
+  let live: LiveHub | undefined;
+  registerAccountDeletion(app, { engine, db: sideDb, tokens, onDeleted: (localId) => live?.disconnectAccount(localId) });
   registerLookupRoute(app, catalogue, config.publicUrl);
   registerSearchRoutes(app, {
     catalogue,
@@ -155,7 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mapHit: (request, hit) => absoluteImage(hit, requestOrigin(request, config.publicUrl)),
   });
   registerAnalyticsRoute(app, analytics);
-  await registerLive(app, { engine, verifier: tokens, log: app.log });
+  live = await registerLive(app, { engine, verifier: tokens, log: app.log });
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
   const notifications = await startNotifications(engine, sideDb, { push: config.push, delivery: options.push, log: app.log });
 

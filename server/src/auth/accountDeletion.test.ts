@@ -79,3 +79,27 @@ test('deletion needs a valid access token', async () => {
   assert.equal((await remove()).status, 401);
   assert.equal((await remove('not-a-token')).status, 401);
 });
+
+test('deletion closes the live connections signed in as the account, and a new auth frame is refused', async () => {
+  const { default: WebSocket } = await import('ws');
+  const noa = await userWithData('noa@example.com');
+  const socket = new WebSocket(server.url.replace('http', 'ws') + '/live');
+  const frames: { type?: string; error?: { code: string } }[] = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'auth', token: noa.session.accessToken }));
+  const deadline = Date.now() + 5000;
+  while (!frames.some((f) => f.type === 'authOk') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(frames.some((f) => f.type === 'authOk'));
+
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  assert.equal((await remove(noa.session.accessToken)).status, 200);
+  assert.equal(await closed, 4001);
+
+  const again = new WebSocket(server.url.replace('http', 'ws') + '/live');
+  const answer = new Promise<{ type?: string; error?: { code: string } }>((resolve) => again.once('message', (raw) => resolve(JSON.parse(raw.toString()))));
+  await new Promise((resolve) => again.once('open', resolve));
+  again.send(JSON.stringify({ type: 'auth', token: noa.session.accessToken }));
+  assert.deepEqual(await answer.then((f) => [f.type, f.error?.code]), ['authError', 'auth/user-not-found']);
+  again.close();
+});

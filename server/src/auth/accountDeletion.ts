@@ -60,7 +60,13 @@ export function eraseAccount(db: SqliteDatabase, localId: string, email: string)
 
 export function registerAccountDeletion(
   app: FastifyInstance,
-  deps: { engine: DocumentEngine; db: SqliteDatabase; tokens: AccessTokenVerifier },
+  deps: {
+    engine: DocumentEngine;
+    db: SqliteDatabase;
+    tokens: AccessTokenVerifier;
+    /** Told once the account is gone, so live connections signed in as it are closed. */
+    onDeleted?: (localId: string) => void;
+  },
 ): void {
   app.delete('/auth/account', async (request) => {
     const caller = await deps.tokens.verifyAccessToken(bearer(request));
@@ -71,6 +77,7 @@ export function registerAccountDeletion(
     // Documents first: if their removal fails, the account stays and the user can try again.
     const erased = eraseUserDocuments(deps.engine, callerUids(deps.engine, caller));
     eraseAccount(deps.db, caller.localId, account.email);
+    deps.onDeleted?.(caller.localId);
     request.log.info({ documents: erased.documents, comments: erased.comments }, 'account deleted by its owner');
     return { ok: true, ...erased };
   });

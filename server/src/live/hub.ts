@@ -119,6 +119,18 @@ export class LiveHub {
     socket.on('error', () => this.drop(conn));
   }
 
+  /**
+   * Closes every connection signed in as this account (deleted, say): the app reconnects, and
+   * its next auth frame is refused, so an open device cannot keep reading or writing.
+   */
+  disconnectAccount(localId: string): void {
+    for (const c of this.conns) {
+      if (c.caller?.localId !== localId) continue;
+      c.socket.close(4001, 'account closed');
+      this.drop(c);
+    }
+  }
+
   close(): void {
     this.stopListening();
     clearInterval(this.heartbeat);
