@@ -411,6 +411,7 @@ describe('only the newest delivery is published, and nothing after stop', () => 
     const run = start(bob, { store: gate.store });
     await waitFor(() => gate.held.length === 1 && run.published.notifications.length > 0 && run.published.settings.length > 0);
     const before = JSON.stringify(run.published);
+    const choicesBefore = [...run.cookieChoices];
     run.live.stop();
     gate.release();
 
@@ -420,6 +421,7 @@ describe('only the newest delivery is published, and nothing after stop', () => 
     await pause(500);
     expect(JSON.stringify(run.published)).toBe(before);
     expect(run.published.products).toEqual([]);
-    expect(run.cookieChoices.at(-1)).toBeUndefined();
+    // Nothing after stop, not even a reset of the cookie choice.
+    expect(run.cookieChoices).toEqual(choicesBefore);
   });
 });

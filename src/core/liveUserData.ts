@@ -23,7 +23,7 @@ export type LiveUserDataDeps = {
   publish: LiveUserDataPublishers;
   /** The number of unread notifications, at each notifications delivery. */
   onUnreadCount: (count: number) => void;
-  /** The account's cookie choices: a pending device consent as it is moved, then each settings delivery; undefined once stopped. */
+  /** The account's cookie choices: a pending device consent as it is moved, then each settings delivery (kept after stop). */
   onCookieChoices?: (cookies: CookieChoices | undefined) => void;
   /** Debug log of failures that the user is not told about. */
   log?: (message: string, error?: unknown) => void;
@@ -244,7 +244,9 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
       commentTurns.close();
       productTurns.close();
       for (const name of Object.keys(handles) as (keyof typeof handles)[]) cancel(name);
-      deps.onCookieChoices?.(undefined);
+      // The account's last cookie choice stays with the tracker after sign-out: the device's
+      // own copy was moved into the account, so falling back to it would send events that
+      // this user refused, until the next account's settings arrive.
     },
   };
 }
