@@ -51,5 +51,6 @@ export async function uidOf(email: string, password = PASSWORD): Promise<string>
 
 /** Keeps a screenshot as a test artefact under e2e/artifacts/screens/. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `e2e/artifacts/screens/${name}.png`, fullPage: false });
+  // Dialogs fade in: freeze animations so the picture shows the screen as it settles.
+  await page.screenshot({ path: `e2e/artifacts/screens/${name}.png`, fullPage: false, animations: 'disabled' });
 }
