@@ -10,6 +10,9 @@ function dataOf(notification: Notifications.Notification): PushData {
   return (notification.request.content.data ?? {}) as PushData;
 }
 
+/** Identifiers of the notifications whose opening was already handed to the app. */
+const handledOpenings = new Set<string>();
+
 export const push: PushMessaging = Object.freeze({
   async requestPermission() {
     try {
@@ -53,9 +56,20 @@ export const push: PushMessaging = Object.freeze({
     return () => subscription.remove();
   },
   onNotificationOpened(listener: (data: PushData) => void) {
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const deliver = (response: Notifications.NotificationResponse) => {
+      // Each opening is handled once, also when the screen that listens is shown again.
+      const key = response.notification.request.identifier;
+      if (handledOpenings.has(key)) return;
+      handledOpenings.add(key);
       listener(dataOf(response.notification));
-    });
+    };
+    const subscription = Notifications.addNotificationResponseReceivedListener(deliver);
+    // A notification that started the app arrived before anyone listened.
+    Notifications.getLastNotificationResponseAsync()
+      .then((response) => {
+        if (response) deliver(response);
+      })
+      .catch(() => undefined);
     return () => subscription.remove();
   },
 });
