@@ -177,7 +177,9 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
     case 'reminders': {
       // Before reading --now: a date without an offset is in the users' time zone.
       process.env.TZ = timeZoneSetting(process.env);
-      const now = values.now === undefined ? Date.now() : Date.parse(values.now);
+      // JavaScript reads a bare date as UTC midnight; the users' midnight is what is meant.
+      const nowText = values.now !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(values.now) ? `${values.now}T00:00` : values.now;
+      const now = nowText === undefined ? Date.now() : Date.parse(nowText);
       if (values.now !== undefined && (!/^\d{4}-\d{2}-\d{2}/.test(values.now) || Number.isNaN(now))) {
         throw new UsageError(`--now must be an ISO date such as 2025-03-15T09:00:00+01:00, got "${values.now}"`);
       }
