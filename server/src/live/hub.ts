@@ -304,7 +304,7 @@ export class LiveHub {
       const spec = querySpec(target);
       const d = decide(conn.rules, { kind: 'query', spec });
       if (d.kind === 'refuse') denied(d);
-      const docs = this.engine.query(spec); // also validates the spec
+      const docs = this.engine.query(spec); // also validates the query
       key = queryKey(spec);
       first = JSON.stringify(applyDecision(d, docs));
     }
