@@ -4,10 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { repoRoot, serverRoot } from '../src/config.ts';
 
-export async function startBackend(dbPath: string): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
+export async function startBackend(dbPath: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [join(serverRoot, 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', dbPath], {
-    env: { ...process.env, GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'warn' },
+    env: { ...process.env, GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,6 +2,9 @@
 // second for 10 s (a batch of 100 every 10 ms, round robin over the followed documents),
 // so each write is one delivery. The clients run in a child process; this process is the
 // server, and its event-loop lag is measured while it fans out.
+// `--engine postgres --instances N`: N servers on one PostgreSQL (this process and N-1 children),
+// 1,000 clients per server; the writes are committed here and reach the other servers' clients
+// through the database's notifications (written/s then is what one process commits).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,23 +12,36 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startTestServer } from '../src/live/testServer.ts';
+import { startChild } from '../src/live/durabilityTrial.ts';
+import type { ChildProcess } from 'node:child_process';
+import { benchDatabase, engineArgs } from './live.ts';
 import { round } from './stats.ts';
 
-const CLIENTS = 1000;
+const CLIENTS_PER_SERVER = 1000;
 const PER_TICK = 100;
 const TICK_MS = 10;
 const SECONDS = 10;
 const SECRET = 'bench-fanout-secret-0123456789abcd';
 const UID = 'password|fan';
 
-export async function run(): Promise<void> {
+export async function run(args: string[] = []): Promise<void> {
+  const { engine: engineName, instances } = engineArgs(args);
+  const CLIENTS = CLIENTS_PER_SERVER * instances;
   const dir = mkdtempSync(join(tmpdir(), 'gk-bench-fanout-'));
-  const server = await startTestServer({ db: join(dir, 'db'), secret: SECRET });
+  const database = await benchDatabase(engineName, dir);
+  const server = await startTestServer({ db: database.location, secret: SECRET });
+  const others: ChildProcess[] = [];
+  const urls = [server.url];
+  for (let i = 1; i < instances; i++) {
+    const started = await startChild(database.location, SECRET, 30_000);
+    others.push(started.child);
+    urls.push(`ws://127.0.0.1:${started.port}/live`);
+  }
   const { engine } = server;
-  engine.batch(() => {
-    for (let i = 0; i < CLIENTS; i++) engine.set('userProducts', `d${i}`, { userId: UID, n: 0 });
+  await engine.transaction(async (tx) => {
+    for (let i = 0; i < CLIENTS; i++) await tx.set('userProducts', `d${i}`, { userId: UID, n: 0 });
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fanoutClients.ts', import.meta.url)), server.url, SECRET, String(CLIENTS)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fanoutClients.ts', import.meta.url)), urls.join(','), SECRET, String(CLIENTS)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -45,7 +61,7 @@ export async function run(): Promise<void> {
   try {
     const ready = await nextLine(60_000);
     if (!ready) throw new Error('clients did not connect in time');
-    console.log(JSON.stringify({ bench: 'fanout', connected: ready.clients }));
+    console.log(JSON.stringify({ bench: 'fanout', engine: engineName, instances, connected: ready.clients }));
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
     let written = 0;
@@ -53,9 +69,9 @@ export async function run(): Promise<void> {
     const ticks = (SECONDS * 1000) / TICK_MS;
     const t0 = performance.now();
     for (let tick = 1; tick <= ticks; tick++) {
-      engine.batch(() => {
+      await engine.transaction(async (tx) => {
         for (let k = 0; k < PER_TICK; k++) {
-          engine.update('userProducts', `d${next}`, { n: { $type: 'increment', by: 1 } });
+          await tx.update('userProducts', `d${next}`, { n: { $type: 'increment', by: 1 } });
           next = (next + 1) % CLIENTS;
           written++;
         }
@@ -63,7 +79,7 @@ export async function run(): Promise<void> {
       // Keep to the schedule: sleep until this tick's slot ends.
       const wait = t0 + tick * TICK_MS - performance.now();
       await new Promise((r) => setTimeout(r, Math.max(0, wait)));
-      if (tick % 100 === 0) console.log(JSON.stringify({ bench: 'fanout', second: tick / 100, written, loop_lag_p99_ms: round(lag.percentile(99) / 1e6) }));
+      if (tick % 100 === 0) console.log(JSON.stringify({ bench: 'fanout', engine: engineName, instances, second: tick / 100, written, loop_lag_p99_ms: round(lag.percentile(99) / 1e6) }));
     }
     const elapsed = (performance.now() - t0) / 1000;
     await new Promise((r) => setTimeout(r, 1500));
@@ -72,13 +88,15 @@ export async function run(): Promise<void> {
     const report = await nextLine(10_000);
     const delivered = report?.delivered ?? 0;
     console.log(JSON.stringify({
-      bench: 'fanout', clients: CLIENTS, written, seconds: round(elapsed), delivered, dropped: written - delivered,
+      bench: 'fanout', engine: engineName, instances, clients: CLIENTS, written, seconds: round(elapsed), writes_per_s: Math.round(written / elapsed), delivered, dropped: written - delivered,
       client_errors: report?.errors ?? -1, clients_closed: report?.closed ?? -1,
       loop_lag_p50_ms: round(lag.percentile(50) / 1e6), loop_lag_p99_ms: round(lag.percentile(99) / 1e6),
     }));
   } finally {
     child.kill('SIGKILL');
+    for (const other of others) other.kill('SIGKILL');
     await server.close();
+    database.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 // The app's live joins over the real live protocol: a user with 200 products over 150 distinct
 // EANs (each EAN also owned by two other users, whose ratings feed the community) and 300
-// comments by 40 authors on 10 tips. The app's own code runs here (src/core/liveUserData.ts
+// comments by 40 authors on 10 tips. The app's own code runs here (src/session/liveUserData.ts
 // with its joins, and the app's WebSocket store client), against the server in a child process.
 //
 // Figures per delivery: store requests made by the join (each one round trip; those of one
@@ -17,8 +17,8 @@ import { percentile, round } from './stats.ts';
 import { createLocalStore, type SocketLike } from '../../src/platform/store/localStore.ts';
 import type { DocumentStore } from '../../src/platform/store/types.ts';
 import type { KeyValueStore } from '../../src/platform/kv/types.ts';
-import { startLiveUserData } from '../../src/core/liveUserData.ts';
-import type { BeautyTip, ProductRecord } from '../../src/core/types.ts';
+import { startLiveUserData } from '../../src/session/liveUserData.ts';
+import type { BeautyTip, ProductRecord } from '../../src/domain/types.ts';
 
 const SECRET = 'bench-secret-0123456789abcdef0123';
 const PRODUCTS = 200;
@@ -34,37 +34,37 @@ const uidOf = (localId: string) => `password|${localId}`;
 const eanOf = (i: number) => String(3_600_000_000_000 + i);
 const stamp = (seconds: number) => ({ $type: 'timestamp', seconds, nanoseconds: 0 });
 
-function seed(db: string): void {
+async function seed(db: string): Promise<void> {
   const engine = openEngine(db);
   try {
-    engine.batch(() => {
-      engine.set('users', uidOf('bench'), { uid: uidOf('bench'), email: 'bench@example.fr', displayName: 'Bench' });
-      for (let a = 1; a < AUTHORS; a++) engine.set('users', uidOf(`author${a}`), { uid: uidOf(`author${a}`), email: `author${a}@example.fr`, displayName: `Auteur ${a}` });
+    await engine.transaction(async (tx) => {
+      await tx.set('users', uidOf('bench'), { uid: uidOf('bench'), email: 'bench@example.fr', displayName: 'Bench' });
+      for (let a = 1; a < AUTHORS; a++) await tx.set('users', uidOf(`author${a}`), { uid: uidOf(`author${a}`), email: `author${a}@example.fr`, displayName: `Auteur ${a}` });
       for (let i = 0; i < PRODUCTS; i++) {
         const ean = eanOf(i % EANS);
-        engine.set('userProducts', `mine-${i}`, {
+        await tx.set('userProducts', `mine-${i}`, {
           userId: uidOf('bench'), ean, brand: 'Marque', name: `Produit ${i}`, status: 'NEW', updatedAt: i,
           ratings: [{ general: 3, date: stamp(1_700_000_000 + i) }, { general: 4, date: stamp(1_700_100_000 + i) }],
         });
       }
       for (let e = 0; e < EANS; e++) {
         for (let o = 0; o < OTHER_OWNERS; o++) {
-          engine.set('userProducts', `other-${e}-${o}`, {
+          await tx.set('userProducts', `other-${e}-${o}`, {
             userId: uidOf(`author${o + 1}`), ean: eanOf(e), brand: 'Marque', name: 'Copie',
             ratings: [{ general: 2, date: stamp(1_700_000_000) }, { general: 5, date: stamp(1_700_200_000), isPrivate: o === 1 }],
           });
         }
       }
-      for (let t = 0; t < TIPS; t++) engine.set('beautyTips', `tip-${t}`, { title: `Astuce ${t}`, content: 'x', image: '', status: 'PUBLISHED', updatedAt: stamp(1_700_000_000 + t) });
+      for (let t = 0; t < TIPS; t++) await tx.set('beautyTips', `tip-${t}`, { title: `Astuce ${t}`, content: 'x', image: '', status: 'PUBLISHED', updatedAt: stamp(1_700_000_000 + t) });
       for (let c = 0; c < COMMENTS; c++) {
         const author = c % AUTHORS;
-        engine.set('comments', `c-${String(c).padStart(4, '0')}`, {
+        await tx.set('comments', `c-${String(c).padStart(4, '0')}`, {
           parent: `tip-${c % TIPS}`, text: `Commentaire ${c}`, userId: author === 0 ? uidOf('bench') : uidOf(`author${author}`), createdAt: c, status: 'VALIDATED',
         });
       }
     });
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 
@@ -114,7 +114,7 @@ function waiter() {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'gk-bench-join-'));
   const db = join(dir, 'db');
-  seed(db);
+  await seed(db);
   const { child, port } = await startChild(db, SECRET);
   const token = await signTestToken(SECRET, { localId: 'bench', email: 'bench@example.fr' });
   const client = createLocalStore({

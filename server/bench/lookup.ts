@@ -29,8 +29,8 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'gk-bench-lookup-'));
   const dbPath = join(dir, 'glowkeeper.db');
   const engine = openEngine(dbPath);
-  seedDemoData(engine, join(dir, 'images'));
-  engine.close();
+  await seedDemoData(engine, join(dir, 'images'));
+  await engine.close();
   const codes = demoCatalogue().map((p) => String(BigInt(p.ean)));
   const random = seededRandom(11);
   const backend = await startBackend(dbPath);

@@ -39,19 +39,19 @@ export async function run(args: string[]): Promise<void> {
     const stop = job.follow();
 
     let started = performance.now();
-    engine.batch(() => {
+    await engine.transaction(async (tx) => {
       for (let u = 0; u < users; u++) {
         const uid = `password|user${u}`;
-        engine.set('users', uid, { uid, displayName: `Utilisatrice ${u}`, pushToken: `device-token-${u}` });
-        if (u % 10 === 0) engine.set('userSettings', uid, { notifications: { expiration: false, review: true, business: true } });
+        await tx.set('users', uid, { uid, displayName: `Utilisatrice ${u}`, pushToken: `device-token-${u}` });
+        if (u % 10 === 0) await tx.set('userSettings', uid, { notifications: { expiration: false, review: true, business: true } });
       }
     });
     const PER_BATCH = 1000;
     for (let written = 0; written < products; written += PER_BATCH) {
-      engine.batch(() => {
+      await engine.transaction(async (tx) => {
         for (let i = written; i < Math.min(products, written + PER_BATCH); i++) {
           const status = random.pick(STATUSES);
-          engine.add('userProducts', {
+          await tx.add('userProducts', {
             userId: `password|user${i % users}`,
             ean: null,
             brand: random.pick(BRANDS),
@@ -69,7 +69,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(JSON.stringify({ phase: 'write', products, users, ms: Math.round(performance.now() - started) }));
 
     started = performance.now();
-    const rebuilt = job.rebuild();
+    const rebuilt = await job.rebuild();
     console.log(JSON.stringify({ phase: 'start-up check', ...rebuilt, ms: Math.round(performance.now() - started) }));
 
     started = performance.now();
@@ -87,7 +87,7 @@ export async function run(args: string[]): Promise<void> {
       hourlyNotes += report.notifications;
       console.log(JSON.stringify({ phase: `hourly run ${h}`, run_ms: Math.round(ms * 10) / 10, due_rows: report.due, notifications: report.notifications, dropped: report.dropped }));
     }
-    stop();
+    await stop();
     console.log(
       JSON.stringify({
         bench: 'reminders',
@@ -99,7 +99,7 @@ export async function run(args: string[]): Promise<void> {
       }),
     );
   } finally {
-    engine.close();
+    await engine.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,11 +6,20 @@ const benches: Record<string, () => Promise<Bench>> = {
   live: () => import('./live.ts'),
   fanout: () => import('./fanout.ts'),
   durability: () => import('./durability.ts'),
+  engines: () => import('./engines.ts'),
   join: () => import('./join.ts'),
   search: () => import('./search.ts'),
+  'search-postgres': () => import('./searchPostgres.ts'),
   lookup: () => import('./lookup.ts'),
   'search-ui': () => import('./searchUi.ts'),
+  'live-under-search': () => import('./liveUnderSearch.ts'),
   reminders: () => import('./reminders.ts'),
+  bundle: () => import('./bundle.ts'),
+  writes: () => import('./writes.ts'),
+  signin: () => import('./signin.ts'),
+  web: () => import('./web.ts'),
+  offline: () => import('./offline.ts'),
+  'thread-fanout': () => import('./threadFanout.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -59,14 +59,14 @@ export async function run(args: string[]): Promise<void> {
   const dbPath = join(dir, 'glowkeeper.db');
   const random = seededRandom(11);
   const engine = openEngine(dbPath);
-  engine.batch(() => {
+  await engine.transaction(async (tx) => {
     for (let i = 0; i < ITEMS; i++) {
       const ean = withCheckDigit(String(300000000000 + i));
       const doc = { ean, brand: random.pick(BRANDS), name: `${random.pick(TYPES)} ${random.pick(VARIANTS)}`, category: 'face', pao: 12, popularity: random.int(0, 1000), image: `/images/${ean}.png` };
-      engine.set('products', ean, doc);
+      await tx.set('products', ean, doc);
     }
   });
-  engine.close();
+  await engine.close();
 
   process.env.GLOWKEEPER_WEB_DIR = webDir; // inherited by the backend child
   const backend = await startBackend(dbPath);

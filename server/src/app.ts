@@ -1,20 +1,26 @@
 // Wires the local backend: document engine, accounts, live protocol (with access rules),
 // product lookup, catalogue search, analytics collector, the web build and the notifications
 // the backend produces (expiry reminders, review alerts, push delivery), on one Fastify app.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { openEngine, StoreError, type DocumentEngine } from './store/index.ts';
+import { StoreError, type DocumentEngine } from './store/index.ts';
+import { openDocumentEngine } from './store/openDocumentEngine.ts';
+import { CatalogueReplica } from './search/catalogueReplica.ts';
+import { openPostgresSideStore } from './sideTables/postgres.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
+import { fillCommentCounts } from './rules/index.ts';
 import { AccessTokens, AccountService, AccountStore, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
-import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp } from './http/index.ts';
-import { absoluteImage, requestOrigin } from './http/publicAddress.ts';
-import { openSideDatabase } from './sideDatabase.ts';
+import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp, registerWebHeaders } from './http/index.ts';
+import { requestOrigin } from './http/publicAddress.ts';
+import { openSideDatabase, prepareDataFiles } from './sideDatabase.ts';
+import { registerWellKnown } from './http/wellKnown.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
-import { registerAccountDeletion } from './auth/accountDeletion.ts';
+import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
 import { demoPicture } from './cli/seed.ts';
 import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
 
@@ -67,7 +73,8 @@ function parseJsonText(body: string): unknown {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
-  mkdirSync(dirname(config.dbPath), { recursive: true });
+  // Before the engine opens it: the database and its WAL are created 0600 in a 0700 folder.
+  const dataFolderWarning = prepareDataFiles(config.dbPath);
   mkdirSync(config.imagesDir, { recursive: true });
 
   const app = Fastify({
@@ -78,16 +85,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
       },
     },
-    trustProxy: false,
+    // Only the listed balancers may name the client: anyone can send X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
 
-  const engine = openEngine(config.dbPath);
+  if (dataFolderWarning) app.log.warn(dataFolderWarning);
+  // PostgreSQL when instances share a database, else the SQLite file.
+  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath);
+  // Tips from before the server counted comments (or published since by the admin tools) get their count once.
+  const counted = await fillCommentCounts(engine);
+  if (counted > 0) app.log.info({ tips: counted }, 'comment counts filled in');
   const sideDb = openSideDatabase(config.dbPath);
   const accountStore = new AccountStore(sideDb);
-  const analytics = new AnalyticsStore(sideDb);
+  const analytics = new AnalyticsStore(sideDb, config.analytics);
   const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, (localId) => accountStore.findById(localId) !== undefined);
-  const catalogue = new Catalogue();
-  const stopCatalogue = catalogue.follow(engine);
+  // On PostgreSQL each instance searches its own copy of the catalogue, in a folder of its own.
+  const replicaDir = config.databaseUrl ? mkdtempSync(join(tmpdir(), 'glowkeeper-catalogue-')) : null;
+  const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers }) : null;
+  // Instances on one database tell each other of deleted accounts, whose sockets each one closes.
+  const shared = config.databaseUrl ? await openPostgresSideStore(config.databaseUrl, { max: 2 }) : null;
+  const catalogue = replica ? replica.catalogue : new Catalogue(config.dbPath, { workers: config.search.workers, engine });
 
   const linkBase = () => {
     if (config.publicUrl) return config.publicUrl;
@@ -143,21 +160,33 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(status).send(body);
   });
 
+  // First, so that every route below answers with the security headers and compression.
+  await registerWebHeaders(app, { publicUrl: config.publicUrl, ...config.webPolicy });
   registerCors(app);
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, accounts);
   // Set once the live hub exists (registered below); deletion closes the account's connections.
   let live: LiveHub | undefined;
-  registerAccountDeletion(app, { engine, db: sideDb, tokens, onDeleted: (localId) => live?.disconnectAccount(localId) });
+  shared?.onSignOut((localId) => live?.disconnectAccount(localId));
+  registerAccountDeletion(app, {
+    engine,
+    db: sideDb,
+    tokens,
+    onDeleted: async (localId) => {
+      live?.disconnectAccount(localId);
+      await shared?.announceSignOut(localId);
+    },
+  });
   registerLookupRoute(app, catalogue, config.publicUrl);
   registerSearchRoutes(app, {
     catalogue,
     appId: config.search.appId,
     apiKeys: config.search.apiKeys,
-    mapHit: (request, hit) => absoluteImage(hit, requestOrigin(request, config.publicUrl)),
+    imageOrigin: (request) => requestOrigin(request, config.publicUrl),
   });
-  registerAnalyticsRoute(app, analytics);
-  live = await registerLive(app, { engine, verifier: tokens, log: app.log });
+  registerAnalyticsRoute(app, analytics, { verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
+  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate });
+  registerWellKnown(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
   const notifications = await startNotifications(engine, sideDb, { push: config.push, delivery: options.push, log: app.log });
 
@@ -177,8 +206,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await app.close();
       await notifications.stop();
       await mail?.close();
-      stopCatalogue();
-      engine.close();
+      if (replica) await replica.close();
+      else await catalogue.close();
+      if (replicaDir) rmSync(replicaDir, { recursive: true, force: true });
+      await shared?.close();
+      await engine.close();
       sideDb.close();
     },
   };

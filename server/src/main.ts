@@ -1,4 +1,8 @@
 // Starts the local backend: npm start (repo root) or npm run server -- --port <p> --db <file>.
+//
+// The start scripts set UV_THREADPOOL_SIZE: Node reads it when its thread pool first starts,
+// which happens before this module runs (the TypeScript loader reads files on the pool), so it
+// cannot be set from here.
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -6,6 +10,10 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { seedDemoData } from './cli/seed.ts';
+import { setHashConcurrency } from './auth/passwordHash.ts';
+
+/** Threads of the pool besides password hashing, so static files never wait for a hash. */
+const POOL_THREADS_FOR_FILES = 2;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -26,16 +34,26 @@ async function main(): Promise<void> {
   // Expiry dates are calendar dates: the users' time zone, whatever the machine's.
   process.env.TZ = config.timeZone;
 
-  const isNew = !existsSync(config.dbPath);
+  setHashConcurrency(config.hashConcurrency);
+  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const fileIsNew = !existsSync(config.dbPath);
   const server = await buildServer(config);
+  // A new database: a new SQLite file, or a PostgreSQL database without tips yet.
+  const isNew = config.databaseUrl ? (await server.engine.query({ collection: 'beautyTips' })).length === 0 : fileIsNew;
   if (isNew && config.seedOnStart) {
-    const report = seedDemoData(server.engine, config.imagesDir);
+    const report = await seedDemoData(server.engine, config.imagesDir);
     server.app.log.info(report, 'new database: demo data seeded');
   }
   await server.app.listen({ port: config.port, host: config.host });
   // The address to open in a browser on this machine (the camera needs localhost or https).
   const port = (server.app.server.address() as AddressInfo).port;
   console.log(`Glowkeeper is running at http://localhost:${port} (database ${config.dbPath})`);
+  if (poolSize < config.hashConcurrency + POOL_THREADS_FOR_FILES) {
+    server.app.log.warn(
+      { poolSize, hashConcurrency: config.hashConcurrency },
+      'the thread pool is small for the password hashing: set UV_THREADPOOL_SIZE (the start scripts set 8)',
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

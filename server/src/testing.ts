@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { buildServer, type BuildOptions, type Server } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 
@@ -38,7 +39,10 @@ export async function startTestServer(
   };
 }
 
-/** POST JSON (or any text with the given content type) and read the JSON answer. */
+/**
+ * POST JSON (or any text with the given content type) and read the JSON answer. The body is
+ * `any` on purpose: tests read whatever the server answered, member by member, with asserts.
+ */
 export async function postJson(
   url: string,
   body: unknown,
@@ -51,4 +55,24 @@ export async function postJson(
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/**
+ * POST JSON from another loopback source address (127.0.0.x), as a distinct client address
+ * would: the server sees it as `request.ip`. The body is `any` as for postJson.
+ */
+export function postFrom(url: string, body: unknown, localAddress: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', localAddress, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

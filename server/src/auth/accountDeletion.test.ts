@@ -18,12 +18,12 @@ async function userWithData(email: string) {
   const session = (await postJson(server.url + '/auth/signup', { email, password: 'secret1' })).body;
   const uid = `password|${session.user.localId}`;
   const { engine } = server;
-  engine.set('users', uid, { uid, email, displayName: 'Léa', photoURL: '', pushToken: 'device-1' });
-  engine.set('userWishLists', uid, { '3401234567890': true });
-  engine.set('userSettings', uid, { cookies: { ads: false } });
-  const product = engine.add('userProducts', { userId: uid, ean: '3401234567890', brand: 'B', name: 'N' });
-  const notification = engine.add('notifications', { userId: uid, status: 'NEW', title: 't' });
-  const comment = engine.add('comments', { userId: uid, parent: 'tip1', text: 'Super astuce', status: 'VALIDATED', createdAt: 1 });
+  await engine.set('users', uid, { uid, email, displayName: 'Léa', photoURL: '', pushToken: 'device-1' });
+  await engine.set('userWishLists', uid, { '3401234567890': true });
+  await engine.set('userSettings', uid, { cookies: { ads: false } });
+  const product = await engine.add('userProducts', { userId: uid, ean: '3401234567890', brand: 'B', name: 'N' });
+  const notification = await engine.add('notifications', { userId: uid, status: 'NEW', title: 't' });
+  const comment = await engine.add('comments', { userId: uid, parent: 'tip1', text: 'Super astuce', status: 'VALIDATED', createdAt: 1 });
   return { session, uid, product, notification, comment };
 }
 
@@ -45,19 +45,19 @@ test('deleting one account removes all her documents and blanks her comments; ot
     ['userProducts', lea.product],
     ['notifications', lea.notification],
   ]) {
-    assert.equal(engine.get(collection, id), null, `${collection}/${id} remains`);
+    assert.equal(await engine.get(collection, id), null, `${collection}/${id} remains`);
   }
   for (const collection of ['userProducts', 'notifications']) {
-    assert.deepEqual(engine.query({ collection, where: { field: 'userId', op: '==', value: lea.uid } }), []);
+    assert.deepEqual(await engine.query({ collection, where: { field: 'userId', op: '==', value: lea.uid } }), []);
   }
   // The thread keeps its shape; nothing of what she wrote remains.
-  assert.deepEqual(engine.get('comments', lea.comment), { userId: lea.uid, parent: 'tip1', text: ERASED_COMMENT_TEXT, status: 'VALIDATED', createdAt: 1 });
+  assert.deepEqual(await engine.get('comments', lea.comment), { userId: lea.uid, parent: 'tip1', text: ERASED_COMMENT_TEXT, status: 'VALIDATED', createdAt: 1 });
   assert.equal(server.accountStore.listOutbox().filter((m) => m.to_address === 'lea@example.com').length, 0);
 
   // The other user's data is untouched.
-  assert.equal(engine.get('users', other.uid)?.displayName, 'Léa');
-  assert.equal(engine.get('userProducts', other.product)?.userId, other.uid);
-  assert.equal(engine.get('comments', other.comment)?.text, 'Super astuce');
+  assert.equal((await engine.get('users', other.uid))?.displayName, 'Léa');
+  assert.equal((await engine.get('userProducts', other.product))?.userId, other.uid);
+  assert.equal((await engine.get('comments', other.comment))?.text, 'Super astuce');
 
   // Her sessions are gone: sign-in, refresh and a second deletion all fail.
   const signIn = await postJson(server.url + '/auth/signin', { email: 'lea@example.com', password: 'secret1' });

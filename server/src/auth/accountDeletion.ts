@@ -1,11 +1,13 @@
 // DELETE /auth/account: the signed-in caller erases her own account. Her documents go
-// (`users`, `userProducts`, `userWishLists`, `userSettings`, `notifications`), her comments stay
+// (`users`, `userProducts`, `userWishLists`, `userSettings`, `notifications`, her likes, which
+// leave their tips' counts, and her product proposals), her comments stay
 // in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
 // reset links and outbox mails are removed, so the same address can sign up again afresh.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SqliteDatabase } from '../sideDatabase.ts';
-import type { DocumentEngine } from '../store/types.ts';
+import type { DocumentEngine, DocumentReader } from '../store/types.ts';
 import { fallbackUid, resolveUid } from '../rules/uid.ts';
+import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
 import { AuthError } from './errors.ts';
 import type { AccessTokenVerifier, Caller } from './types.ts';
 
@@ -20,27 +22,31 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** The uids the caller's documents may be stored under: the resolved one and the fallback form. */
-export function callerUids(engine: DocumentEngine, caller: Caller): string[] {
-  return [...new Set([resolveUid(engine, caller).uid, fallbackUid(caller)])];
+export async function callerUids(engine: DocumentReader, caller: Caller): Promise<string[]> {
+  return [...new Set([(await resolveUid(engine, caller)).uid, fallbackUid(caller)])];
 }
 
 /** Removes the documents of these uids and blanks their comments, in one transaction. */
-export function eraseUserDocuments(engine: DocumentEngine, uids: readonly string[]): ErasedCounts {
-  return engine.batch(() => {
+export function eraseUserDocuments(engine: DocumentEngine, uids: readonly string[]): Promise<ErasedCounts> {
+  return engine.transaction(async (tx) => {
     const counts: ErasedCounts = { documents: 0, comments: 0 };
-    const remove = (collection: string, id: string) => {
-      if (engine.get(collection, id) === null) return;
-      engine.delete(collection, id);
+    const remove = async (collection: string, id: string) => {
+      if ((await tx.get(collection, id)) === null) return;
+      await tx.delete(collection, id);
       counts.documents += 1;
     };
     for (const uid of uids) {
-      for (const collection of ['users', 'userWishLists', 'userSettings']) remove(collection, uid);
-      for (const collection of ['userProducts', 'notifications']) {
-        for (const doc of engine.query({ collection, where: { field: 'userId', op: '==', value: uid } })) remove(collection, doc.id);
+      for (const collection of ['users', 'userWishLists', 'userSettings']) await remove(collection, uid);
+      for (const collection of ['userProducts', 'notifications', 'productSubmissions']) {
+        for (const doc of await tx.query({ collection, where: { field: 'userId', op: '==', value: uid } })) await remove(collection, doc.id);
       }
-      for (const comment of engine.query({ collection: 'comments', where: { field: 'userId', op: '==', value: uid } })) {
+      for (const like of await tx.query({ collection: 'tipLikes', where: { field: 'userId', op: '==', value: uid } })) {
+        await remove('tipLikes', like.id);
+        await applyCounterWrites(tx, counterWrites('tipLikes', like.data, null));
+      }
+      for (const comment of await tx.query({ collection: 'comments', where: { field: 'userId', op: '==', value: uid } })) {
         if (comment.data.text === ERASED_COMMENT_TEXT) continue;
-        engine.update('comments', comment.id, { text: ERASED_COMMENT_TEXT });
+        await tx.update('comments', comment.id, { text: ERASED_COMMENT_TEXT });
         counts.comments += 1;
       }
     }
@@ -65,7 +71,7 @@ export function registerAccountDeletion(
     db: SqliteDatabase;
     tokens: AccessTokenVerifier;
     /** Told once the account is gone, so live connections signed in as it are closed. */
-    onDeleted?: (localId: string) => void;
+    onDeleted?: (localId: string) => void | Promise<void>;
   },
 ): void {
   app.delete('/auth/account', async (request) => {
@@ -75,9 +81,9 @@ export function registerAccountDeletion(
       | undefined;
     if (!account) throw new AuthError('auth/user-not-found', 'Ce compte n’existe plus.');
     // Documents first: if their removal fails, the account stays and the user can try again.
-    const erased = eraseUserDocuments(deps.engine, callerUids(deps.engine, caller));
+    const erased = await eraseUserDocuments(deps.engine, await callerUids(deps.engine, caller));
     eraseAccount(deps.db, caller.localId, account.email);
-    deps.onDeleted?.(caller.localId);
+    await deps.onDeleted?.(caller.localId);
     request.log.info({ documents: erased.documents, comments: erased.comments }, 'account deleted by its owner');
     return { ok: true, ...erased };
   });

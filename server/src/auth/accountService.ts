@@ -1,10 +1,12 @@
 // E-mail and password accounts, provider sign-in, sessions and password reset.
 import { AuthError } from './errors.ts';
 import { AccountStore, toPublicUser, type AccountRow, type PublicUser } from './accounts.ts';
-import { hashPassword, verifyPassword } from './passwordHash.ts';
-import { RateLimiter, type RateLimitRule } from './rateLimiter.ts';
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwordHash.ts';
+import { RateLimiter } from './rateLimiter.ts';
 import { AccessTokens } from './tokens.ts';
 import { ProviderSignIn, type ProviderCredential } from './providerSignIn.ts';
+import { normaliseEmail } from '../rules/caller.ts';
+import type { SignInLimits } from '../config.ts';
 
 export type Session = { user: PublicUser; accessToken: string; refreshToken: string; expiresIn: number };
 
@@ -13,7 +15,7 @@ export type AccountServiceOptions = {
   tokens: AccessTokens;
   providers: ProviderSignIn;
   refreshTokenTtlSeconds: number;
-  rateLimit: { perAddress: RateLimitRule; perClient: RateLimitRule };
+  rateLimit: SignInLimits;
   /** Base address of the links written into reset mails. */
   linkBase: () => string;
   /** Told (without the link) when a reset mail lands in the outbox. */
@@ -25,22 +27,54 @@ const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Trimmed, lower-cased address, or an auth/invalid-email error. */
-export function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
+export function checkedEmail(raw: string): string {
+  const email = normaliseEmail(raw);
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('auth/invalid-email');
   return email;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Attempts are counted per client address and per (address, client address) pair, never per
+ * address alone: a stranger guessing someone's password uses up her own budget, not the
+ * owner's. What guesses from many clients earn an address is a slowdown of each attempt.
+ */
 export class AccountService {
   private readonly limiter = new RateLimiter();
 
   constructor(private readonly options: AccountServiceOptions) {}
 
-  private limit(action: string, email: string, client: string): void {
-    const { perAddress, perClient } = this.options.rateLimit;
+  private pairKey(action: string, email: string, client: string): string {
+    return `${action}:pair:${email}\u0000${client}`;
+  }
+
+  /**
+   * Counts an attempt of the client, and of the pair when `countPair` (sign-in counts only its
+   * failures); refuses once either has used its budget.
+   */
+  private limit(action: string, email: string, client: string, countPair: boolean): void {
+    const { perAddressAndClient, perClient } = this.options.rateLimit;
     const clientOk = this.limiter.attempt(`${action}:client:${client}`, perClient);
-    const addressOk = this.limiter.attempt(`${action}:address:${email}`, perAddress);
-    if (!clientOk || !addressOk) throw new AuthError('auth/too-many-requests');
+    const pair = this.pairKey(action, email, client);
+    const pairOk = countPair ? this.limiter.attempt(pair, perAddressAndClient) : !this.limiter.isBlocked(pair, perAddressAndClient);
+    if (!clientOk || !pairOk) throw new AuthError('auth/too-many-requests');
+  }
+
+  private failedSignIn(email: string, client: string): void {
+    const { perAddressAndClient, slowdown } = this.options.rateLimit;
+    this.limiter.attempt(this.pairKey('signin', email, client), perAddressAndClient);
+    // Counted up to where the slowdown stops growing.
+    const enough = slowdown.afterFailures + Math.ceil(slowdown.maxMs / Math.max(1, slowdown.stepMs));
+    this.limiter.attempt(`signin:failures:${email}`, { max: enough, windowMs: slowdown.windowMs });
+  }
+
+  /** How long an attempt on this address waits: nothing until many failures from anywhere. */
+  slowdownMs(email: string): number {
+    const { slowdown } = this.options.rateLimit;
+    const failures = this.limiter.count(`signin:failures:${email}`, { max: Infinity, windowMs: slowdown.windowMs });
+    const beyond = failures - slowdown.afterFailures + 1;
+    return beyond > 0 ? Math.min(beyond * slowdown.stepMs, slowdown.maxMs) : 0;
   }
 
   private async session(row: AccountRow, family?: string): Promise<Session> {
@@ -55,14 +89,16 @@ export class AccountService {
   }
 
   async signUp(rawEmail: string, password: string, client: string): Promise<Session> {
-    const email = normaliseEmail(rawEmail);
-    // An address locked out of sign-in stays locked for sign-up too: the app signs up after
-    // any sign-in failure other than a wrong password.
-    if (this.limiter.isBlocked(`signin:address:${email}`, this.options.rateLimit.perAddress)) {
+    const email = checkedEmail(rawEmail);
+    // A pair locked out of sign-in stays locked for sign-up too: the app signs up after any
+    // sign-in failure other than a wrong password.
+    if (this.limiter.isBlocked(this.pairKey('signin', email, client), this.options.rateLimit.perAddressAndClient)) {
       throw new AuthError('auth/too-many-requests');
     }
-    this.limit('signup', email, client);
+    this.limit('signup', email, client, true);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
+    // Hashed whether or not the address is taken, so both answers take the same time.
+    const passwordHash = await hashPassword(password);
     if (this.options.store.findByIdentity('password', email)) throw new AuthError('auth/email-already-in-use');
     const row = this.options.store.create({
       provider_id: 'password',
@@ -70,7 +106,7 @@ export class AccountService {
       email,
       display_name: null,
       photo_url: null,
-      password_hash: await hashPassword(password),
+      password_hash: passwordHash,
     });
     // Two sign-ups racing for one address: the second insert is ignored.
     if (!row) throw new AuthError('auth/email-already-in-use');
@@ -78,11 +114,18 @@ export class AccountService {
   }
 
   async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
-    const email = normaliseEmail(rawEmail);
-    this.limit('signin', email, client);
+    const email = checkedEmail(rawEmail);
+    this.limit('signin', email, client, false);
+    const wait = this.slowdownMs(email);
+    if (wait > 0) await pause(wait);
     const row = this.options.store.findByIdentity('password', email);
-    if (!row || !row.password_hash) throw new AuthError('auth/user-not-found');
-    if (!(await verifyPassword(password, row.password_hash))) throw new AuthError('auth/wrong-password');
+    // An unknown address is checked against a hash too, so it answers in the same time.
+    const matches = await verifyPassword(password, row?.password_hash ?? UNMATCHABLE_HASH);
+    if (!row?.password_hash || !matches) {
+      this.failedSignIn(email, client);
+      throw new AuthError(row?.password_hash ? 'auth/wrong-password' : 'auth/user-not-found');
+    }
+    this.limiter.clear(this.pairKey('signin', email, client));
     return this.session(row);
   }
 
@@ -123,8 +166,8 @@ export class AccountService {
 
   /** Writes a reset mail for a password account; says nothing about whether one exists. */
   requestReset(rawEmail: string, client: string): void {
-    const email = normaliseEmail(rawEmail);
-    this.limit('reset', email, client);
+    const email = checkedEmail(rawEmail);
+    this.limit('reset', email, client, true);
     const row = this.options.store.findByIdentity('password', email);
     if (!row) return;
     const token = this.options.store.issueResetToken(row.local_id, RESET_LINK_TTL_MS);

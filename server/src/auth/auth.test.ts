@@ -1,196 +1,242 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { postJson, startTestServer, type TestServer } from '../testing.ts';
+import { postFrom, postJson, startTestServer, type TestServer } from '../testing.ts';
+import { ENGINES, serverOn } from '../testing/engines.ts';
 
 let server: TestServer;
 const post = (path: string, body: unknown, headers?: Record<string, string>) => postJson(server.url + path, body, { headers });
 
-before(async () => {
-  server = await startTestServer({
-    rateLimit: { perAddress: { max: 4, windowMs: 60_000 }, perClient: { max: 1000, windowMs: 60_000 } },
-  });
-});
-after(() => server.stop());
-
-describe('e-mail accounts', () => {
-  test('sign-up answers a session, sign-in finds the account whatever the case and spaces', async () => {
-    const up = await post('/auth/signup', { email: 'Alice@Example.com', password: 'secret1' });
-    assert.equal(up.status, 200);
-    assert.equal(up.body.user.email, 'alice@example.com');
-    assert.deepEqual(up.body.user.providerData, [
-      { providerId: 'password', uid: 'alice@example.com', email: 'alice@example.com', displayName: null, photoURL: null },
-    ]);
-    assert.match(up.body.user.localId, /^[A-Za-z0-9]{28}$/);
-    assert.equal(up.body.expiresIn, 900);
-
-    const inn = await post('/auth/signin', { email: '  ALICE@example.COM ', password: 'secret1' });
-    assert.equal(inn.status, 200);
-    assert.equal(inn.body.user.localId, up.body.user.localId);
-
-    const me = await fetch(server.url + '/auth/me', { headers: { authorization: `Bearer ${inn.body.accessToken}` } });
-    assert.equal((await me.json()).user.localId, up.body.user.localId);
-
-    const caller = await server.accounts['options'].tokens.verifyAccessToken(inn.body.accessToken);
-    assert.equal(caller.localId, up.body.user.localId);
-    assert.equal(caller.providerData[0].providerId, 'password');
-  });
-
-  test('every error code, with a French message', async () => {
-    await post('/auth/signup', { email: 'bob@example.com', password: 'secret1' });
-    const cases: [path: string, body: unknown, status: number, code: string][] = [
-      ['/auth/signup', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['/auth/signin', { email: 'a@b', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['/auth/signup', { email: 'new@example.com', password: '12345' }, 400, 'auth/weak-password'],
-      ['/auth/signup', { email: 'BOB@example.com', password: 'another1' }, 400, 'auth/email-already-in-use'],
-      ['/auth/signin', { email: 'bob@example.com', password: 'wrong-one' }, 400, 'auth/wrong-password'],
-      ['/auth/signin', { email: 'nobody@example.com', password: 'secret1' }, 400, 'auth/user-not-found'],
-      ['/auth/refresh', { refreshToken: 'made-up' }, 401, 'auth/invalid-refresh-token'],
-      ['/auth/signin', { email: 'bob@example.com' }, 400, 'invalid-argument'],
-      ['/auth/provider', { providerId: 'twitter.com', idToken: 'x' }, 400, 'invalid-argument'],
-    ];
-    for (const [path, body, status, code] of cases) {
-      const answer = await post(path, body);
-      assert.equal(answer.status, status, `${path} ${JSON.stringify(body)}`);
-      assert.equal(answer.body.error.code, code);
-      assert.match(answer.body.error.message, /[a-zé]/);
-    }
-    assert.equal((await post('/auth/signup', { email: 'new@example.com', password: '123456' })).status, 200);
-    const me = await fetch(server.url + '/auth/me', { headers: { authorization: 'Bearer nonsense' } });
-    assert.equal(me.status, 401);
-    assert.equal((await me.json()).error.code, 'auth/invalid-credential');
-  });
-
-  test('sign-in attempts are limited per address, and sign-up of a locked address too', async () => {
-    await post('/auth/signup', { email: 'carol@example.com', password: 'secret1' });
-    const codes: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      const answer = await post('/auth/signin', { email: 'carol@example.com', password: 'wrong-' + i });
-      codes.push(answer.body.error.code);
-    }
-    assert.deepEqual(codes, [...Array(4).fill('auth/wrong-password'), 'auth/too-many-requests']);
-    const right = await post('/auth/signin', { email: 'carol@example.com', password: 'secret1' });
-    assert.equal(right.status, 429);
-    assert.equal((await post('/auth/signup', { email: 'carol@example.com', password: 'secret1' })).body.error.code, 'auth/too-many-requests');
-    // Other addresses are not affected.
-    assert.equal((await post('/auth/signin', { email: 'bob@example.com', password: 'secret1' })).status, 200);
-  });
-
-  test('refresh tokens rotate; a spent token is refused and revokes its family; sign-out revokes', async () => {
-    const first = (await post('/auth/signup', { email: 'dora@example.com', password: 'secret1' })).body;
-    const second = await post('/auth/refresh', { refreshToken: first.refreshToken });
-    assert.equal(second.status, 200);
-    assert.notEqual(second.body.refreshToken, first.refreshToken);
-    assert.equal(second.body.user.localId, first.user.localId);
-
-    const reuse = await post('/auth/refresh', { refreshToken: first.refreshToken });
-    assert.equal(reuse.body.error.code, 'auth/invalid-refresh-token');
-    // The reuse looked like theft: the newer token of the same sign-in is revoked too.
-    assert.equal((await post('/auth/refresh', { refreshToken: second.body.refreshToken })).status, 401);
-
-    const other = (await post('/auth/signin', { email: 'dora@example.com', password: 'secret1' })).body;
-    assert.deepEqual((await post('/auth/signout', { refreshToken: other.refreshToken })).body, { ok: true });
-    assert.equal((await post('/auth/refresh', { refreshToken: other.refreshToken })).body.error.code, 'auth/invalid-refresh-token');
-  });
-});
-
-describe('password reset', () => {
-  const linkOf = (to: string) => server.accountStore.listOutbox().find((m) => m.to_address === to)?.link;
-
-  test('outbox link → new password works, old one fails, link is single-use', async () => {
-    const session = (await post('/auth/signup', { email: 'eve@example.com', password: 'old-secret' })).body;
-    assert.deepEqual((await post('/auth/reset', { email: ' EVE@example.com' })).body, { ok: true });
-    const link = linkOf('eve@example.com');
-    assert.ok(link);
-    const url = new URL(link);
-    assert.equal(url.pathname, '/reset');
-    const token = url.searchParams.get('token')!;
-
-    const page = await fetch(`${server.url}/reset?token=${encodeURIComponent(token)}`);
-    assert.equal(page.status, 200);
-    const html = await page.text();
-    assert.match(html, /Choisis un nouveau mot de passe/);
-    assert.match(html, /<form method="post" action="\/reset">/);
-
-    const weak = await fetch(server.url + '/reset', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, password: '123' }).toString(),
-    });
-    assert.equal(weak.status, 400);
-    assert.match(await weak.text(), /6 caractères/);
-
-    const done = await fetch(server.url + '/reset', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, password: 'new-secret' }).toString(),
-    });
-    assert.equal(done.status, 200);
-    assert.match(await done.text(), /Mot de passe modifié/);
-
-    assert.equal((await post('/auth/signin', { email: 'eve@example.com', password: 'old-secret' })).body.error.code, 'auth/wrong-password');
-    assert.equal((await post('/auth/signin', { email: 'eve@example.com', password: 'new-secret' })).status, 200);
-    // Sessions opened with the old password end with it.
-    assert.equal((await post('/auth/refresh', { refreshToken: session.refreshToken })).status, 401);
-
-    const again = await post('/reset', { token, password: 'third-secret' });
-    assert.equal(again.body.error.code, 'auth/invalid-action-code');
-    assert.equal((await fetch(`${server.url}/reset?token=${encodeURIComponent(token)}`)).status, 400);
-  });
-
-  test('an unknown address gets the same answer and no mail; bad addresses are refused', async () => {
-    const before = server.accountStore.listOutbox().length;
-    assert.deepEqual(await post('/auth/reset', { email: 'ghost@example.com' }), { status: 200, body: { ok: true } });
-    assert.equal(server.accountStore.listOutbox().length, before);
-    assert.equal((await post('/auth/reset', { email: 'nope' })).body.error.code, 'auth/invalid-email');
-  });
-
-  test('the reset page escapes what it echoes', async () => {
-    const page = await fetch(`${server.url}/reset?token=${encodeURIComponent('"><script>x</script>')}`);
-    const html = await page.text();
-    assert.doesNotMatch(html, /<script>/);
-    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-  });
-});
-
-describe('logs and client limits', () => {
-  test('logs carry no password, token or query string', async () => {
-    let logs = '';
-    const stream = new (await import('node:stream')).Writable({
-      write(chunk, _encoding, done) {
-        logs += chunk.toString();
-        done();
+for (const kind of ENGINES) {
+describe(`on ${kind.name}`, { skip: kind.skip }, () => {
+  before(async () => {
+    server = await startTestServer({
+      ...(await serverOn(kind)),
+      rateLimit: {
+        perAddressAndClient: { max: 4, windowMs: 60_000 },
+        perClient: { max: 1000, windowMs: 60_000 },
+        slowdown: { afterFailures: 6, stepMs: 20, maxMs: 60, windowMs: 60_000 },
       },
     });
-    const logged = await startTestServer({ logLevel: 'info' }, {}, { logStream: stream });
-    try {
-      const session = (await postJson(logged.url + '/auth/signup', { email: 'log@example.com', password: 'hunter22' })).body;
-      await postJson(logged.url + '/auth/reset', { email: 'log@example.com' });
-      const token = new URL(logged.accountStore.listOutbox()[0].link).searchParams.get('token')!;
-      await fetch(`${logged.url}/reset?token=${token}`);
-      await fetch(`${logged.url}/1/indexes/*/queries?x-algolia-api-key=secret-key-123`, { method: 'POST', body: '{}' });
-      await postJson(logged.url + '/auth/refresh', { refreshToken: session.refreshToken });
-      assert.match(logs, /"url":"\/reset"/);
-      for (const secret of ['hunter22', token, 'secret-key-123', session.refreshToken, session.accessToken]) {
-        assert.ok(!logs.includes(secret), `the log shows ${secret.slice(0, 8)}…`);
+  });
+  after(() => server.stop());
+
+  describe('e-mail accounts', () => {
+    test('sign-up answers a session, sign-in finds the account whatever the case and spaces', async () => {
+      const up = await post('/auth/signup', { email: 'Alice@Example.com', password: 'secret1' });
+      assert.equal(up.status, 200);
+      assert.equal(up.body.user.email, 'alice@example.com');
+      assert.deepEqual(up.body.user.providerData, [
+        { providerId: 'password', uid: 'alice@example.com', email: 'alice@example.com', displayName: null, photoURL: null },
+      ]);
+      assert.match(up.body.user.localId, /^[A-Za-z0-9]{28}$/);
+      assert.equal(up.body.expiresIn, 900);
+
+      const inn = await post('/auth/signin', { email: '  ALICE@example.COM ', password: 'secret1' });
+      assert.equal(inn.status, 200);
+      assert.equal(inn.body.user.localId, up.body.user.localId);
+
+      const me = await fetch(server.url + '/auth/me', { headers: { authorization: `Bearer ${inn.body.accessToken}` } });
+      assert.equal((await me.json()).user.localId, up.body.user.localId);
+
+      const caller = await server.accounts['options'].tokens.verifyAccessToken(inn.body.accessToken);
+      assert.equal(caller.localId, up.body.user.localId);
+      assert.equal(caller.providerData[0].providerId, 'password');
+    });
+
+    test('every error code, with a French message', async () => {
+      await post('/auth/signup', { email: 'bob@example.com', password: 'secret1' });
+      const cases: [path: string, body: unknown, status: number, code: string][] = [
+        ['/auth/signup', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
+        ['/auth/signin', { email: 'a@b', password: 'secret1' }, 400, 'auth/invalid-email'],
+        ['/auth/signup', { email: 'new@example.com', password: '12345' }, 400, 'auth/weak-password'],
+        ['/auth/signup', { email: 'BOB@example.com', password: 'another1' }, 400, 'auth/email-already-in-use'],
+        ['/auth/signin', { email: 'bob@example.com', password: 'wrong-one' }, 400, 'auth/wrong-password'],
+        ['/auth/signin', { email: 'nobody@example.com', password: 'secret1' }, 400, 'auth/user-not-found'],
+        ['/auth/refresh', { refreshToken: 'made-up' }, 401, 'auth/invalid-refresh-token'],
+        ['/auth/signin', { email: 'bob@example.com' }, 400, 'invalid-argument'],
+        ['/auth/provider', { providerId: 'twitter.com', idToken: 'x' }, 400, 'invalid-argument'],
+      ];
+      for (const [path, body, status, code] of cases) {
+        const answer = await post(path, body);
+        assert.equal(answer.status, status, `${path} ${JSON.stringify(body)}`);
+        assert.equal(answer.body.error.code, code);
+        assert.match(answer.body.error.message, /[a-zé]/);
       }
-      assert.doesNotMatch(logs, /"url":"[^"]*\?/);
-    } finally {
-      await logged.stop();
-    }
+      assert.equal((await post('/auth/signup', { email: 'new@example.com', password: '123456' })).status, 200);
+      const me = await fetch(server.url + '/auth/me', { headers: { authorization: 'Bearer nonsense' } });
+      assert.equal(me.status, 401);
+      assert.equal((await me.json()).error.code, 'auth/invalid-credential');
+    });
+
+    test('failed sign-ins lock out the guessing client only: the owner elsewhere signs in, an unknown address fares the same', async () => {
+      await post('/auth/signup', { email: 'carol@example.com', password: 'secret1' });
+      const from = (client: string, email: string, password: string, path = '/auth/signin') =>
+        postFrom(server.url + path, { email, password }, client).then((a) => a.body.error?.code ?? 'ok');
+      const guesses = async (client: string, email: string) => {
+        const codes: string[] = [];
+        for (let i = 0; i < 5; i++) codes.push(await from(client, email, 'wrong-' + i));
+        return codes;
+      };
+      assert.deepEqual(await guesses('127.0.0.2', 'carol@example.com'), [...Array(4).fill('auth/wrong-password'), 'auth/too-many-requests']);
+      // Whether an address has an account does not show in how the limit answers.
+      assert.deepEqual(await guesses('127.0.0.2', 'ghost@example.com'), [...Array(4).fill('auth/user-not-found'), 'auth/too-many-requests']);
+      const cases: [who: string, client: string, path: string, password: string, expected: string][] = [
+        ['the guesser, right password', '127.0.0.2', '/auth/signin', 'secret1', 'auth/too-many-requests'],
+        ['the guesser signs up the locked address', '127.0.0.2', '/auth/signup', 'secret1', 'auth/too-many-requests'],
+        ['the owner from her own client', '127.0.0.3', '/auth/signin', 'secret1', 'ok'],
+        ['someone else signs up the address', '127.0.0.3', '/auth/signup', 'secret1', 'auth/email-already-in-use'],
+      ];
+      for (const [who, client, path, password, expected] of cases) {
+        assert.equal(await from(client, 'carol@example.com', password, path), expected, who);
+      }
+      // A success ends the owner's own run of failures.
+      for (let i = 0; i < 3; i++) await from('127.0.0.4', 'carol@example.com', 'typo');
+      assert.equal(await from('127.0.0.4', 'carol@example.com', 'secret1'), 'ok');
+      assert.deepEqual((await guesses('127.0.0.4', 'carol@example.com')).slice(0, 4), Array(4).fill('auth/wrong-password'));
+    });
+
+    test('failures from many clients slow every attempt on the address instead of refusing it', async () => {
+      await post('/auth/signup', { email: 'dan@example.com', password: 'secret1' });
+      const accounts = server.accounts;
+      for (const client of ['127.0.1.1', '127.0.1.2']) {
+        for (let i = 0; i < 3; i++) await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'x' + i }, client);
+      }
+      assert.equal(accounts.slowdownMs('dan@example.com'), 20, 'six failures: the first step');
+      for (let i = 0; i < 4; i++) await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'y' + i }, '127.0.1.3');
+      assert.equal(accounts.slowdownMs('dan@example.com'), 60, 'capped');
+      assert.equal(accounts.slowdownMs('bob@example.com'), 0, 'other addresses are not slowed');
+      assert.equal((await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'secret1' }, '127.0.1.9')).status, 200);
+    });
+
+    test('refresh tokens rotate; a spent token is refused and revokes its family; sign-out revokes', async () => {
+      const first = (await post('/auth/signup', { email: 'dora@example.com', password: 'secret1' })).body;
+      const second = await post('/auth/refresh', { refreshToken: first.refreshToken });
+      assert.equal(second.status, 200);
+      assert.notEqual(second.body.refreshToken, first.refreshToken);
+      assert.equal(second.body.user.localId, first.user.localId);
+
+      const reuse = await post('/auth/refresh', { refreshToken: first.refreshToken });
+      assert.equal(reuse.body.error.code, 'auth/invalid-refresh-token');
+      // The reuse looked like theft: the newer token of the same sign-in is revoked too.
+      assert.equal((await post('/auth/refresh', { refreshToken: second.body.refreshToken })).status, 401);
+
+      const other = (await post('/auth/signin', { email: 'dora@example.com', password: 'secret1' })).body;
+      assert.deepEqual((await post('/auth/signout', { refreshToken: other.refreshToken })).body, { ok: true });
+      assert.equal((await post('/auth/refresh', { refreshToken: other.refreshToken })).body.error.code, 'auth/invalid-refresh-token');
+    });
   });
 
-  test('attempts are limited per client address too', async () => {
-    const limited = await startTestServer({
-      rateLimit: { perAddress: { max: 100, windowMs: 60_000 }, perClient: { max: 3, windowMs: 60_000 } },
+  describe('password reset', () => {
+    const linkOf = (to: string) => server.accountStore.listOutbox().find((m) => m.to_address === to)?.link;
+
+    test('outbox link → new password works, old one fails, link is single-use', async () => {
+      const session = (await post('/auth/signup', { email: 'eve@example.com', password: 'old-secret' })).body;
+      assert.deepEqual((await post('/auth/reset', { email: ' EVE@example.com' })).body, { ok: true });
+      const link = linkOf('eve@example.com');
+      assert.ok(link);
+      const url = new URL(link);
+      assert.equal(url.pathname, '/reset');
+      const token = url.searchParams.get('token')!;
+
+      const page = await fetch(`${server.url}/reset?token=${encodeURIComponent(token)}`);
+      assert.equal(page.status, 200);
+      const html = await page.text();
+      assert.match(html, /Choisis un nouveau mot de passe/);
+      assert.match(html, /<form method="post" action="\/reset">/);
+      assert.match(html, /name="password"[^>]*>[\s\S]*name="confirmation"/);
+
+      const form = (fields: Record<string, string>) =>
+        fetch(server.url + '/reset', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, ...fields }).toString(),
+        });
+      const weak = await form({ password: '123', confirmation: '123' });
+      assert.equal(weak.status, 400);
+      assert.match(await weak.text(), /6 caractères/);
+      for (const fields of [{ password: 'new-secret', confirmation: 'new-secrte' }, { password: 'new-secret' }] as Record<string, string>[]) {
+        const differ = await form(fields);
+        assert.equal(differ.status, 400);
+        assert.match(await differ.text(), /Les deux mots de passe ne sont pas identiques\./);
+      }
+      assert.equal((await post('/auth/signin', { email: 'eve@example.com', password: 'new-secret' })).body.error.code, 'auth/wrong-password');
+
+      const done = await form({ password: 'new-secret', confirmation: 'new-secret' });
+      assert.equal(done.status, 200);
+      const donePage = await done.text();
+      assert.match(donePage, /Mot de passe modifié/);
+      assert.match(donePage, /<a class="open" href="\/">Ouvrir Glowkeeper<\/a>/);
+
+      assert.equal((await post('/auth/signin', { email: 'eve@example.com', password: 'old-secret' })).body.error.code, 'auth/wrong-password');
+      assert.equal((await post('/auth/signin', { email: 'eve@example.com', password: 'new-secret' })).status, 200);
+      // Sessions opened with the old password end with it.
+      assert.equal((await post('/auth/refresh', { refreshToken: session.refreshToken })).status, 401);
+
+      const again = await post('/reset', { token, password: 'third-secret' });
+      assert.equal(again.body.error.code, 'auth/invalid-action-code');
+      assert.equal((await fetch(`${server.url}/reset?token=${encodeURIComponent(token)}`)).status, 400);
     });
-    try {
-      const codes: string[] = [];
-      for (let i = 0; i < 4; i++) codes.push((await postJson(limited.url + '/auth/signin', { email: `u${i}@example.com`, password: 'secret1' })).body.error.code);
-      assert.deepEqual(codes, ['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
-      // Each action has its own budget.
-      assert.equal((await postJson(limited.url + '/auth/reset', { email: 'u9@example.com' })).status, 200);
-    } finally {
-      await limited.stop();
-    }
+
+    test('an unknown address gets the same answer and no mail; bad addresses are refused', async () => {
+      const before = server.accountStore.listOutbox().length;
+      assert.deepEqual(await post('/auth/reset', { email: 'ghost@example.com' }), { status: 200, body: { ok: true } });
+      assert.equal(server.accountStore.listOutbox().length, before);
+      assert.equal((await post('/auth/reset', { email: 'nope' })).body.error.code, 'auth/invalid-email');
+    });
+
+    test('the reset page escapes what it echoes', async () => {
+      const page = await fetch(`${server.url}/reset?token=${encodeURIComponent('"><script>x</script>')}`);
+      const html = await page.text();
+      assert.doesNotMatch(html, /<script>/);
+      assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    });
+  });
+
+  describe('logs and client limits', () => {
+    test('logs carry no password, token or query string', async () => {
+      let logs = '';
+      const stream = new (await import('node:stream')).Writable({
+        write(chunk, _encoding, done) {
+          logs += chunk.toString();
+          done();
+        },
+      });
+      const logged = await startTestServer({ logLevel: 'info' }, {}, { logStream: stream });
+      try {
+        const session = (await postJson(logged.url + '/auth/signup', { email: 'log@example.com', password: 'hunter22' })).body;
+        await postJson(logged.url + '/auth/reset', { email: 'log@example.com' });
+        const token = new URL(logged.accountStore.listOutbox()[0].link).searchParams.get('token')!;
+        await fetch(`${logged.url}/reset?token=${token}`);
+        await fetch(`${logged.url}/1/indexes/*/queries?x-algolia-api-key=secret-key-123`, { method: 'POST', body: '{}' });
+        await postJson(logged.url + '/auth/refresh', { refreshToken: session.refreshToken });
+        assert.match(logs, /"url":"\/reset"/);
+        for (const secret of ['hunter22', token, 'secret-key-123', session.refreshToken, session.accessToken]) {
+          assert.ok(!logs.includes(secret), `the log shows ${secret.slice(0, 8)}…`);
+        }
+        assert.doesNotMatch(logs, /"url":"[^"]*\?/);
+      } finally {
+        await logged.stop();
+      }
+    });
+
+    test('attempts are limited per client address too', async () => {
+      const limited = await startTestServer({
+        rateLimit: {
+          perAddressAndClient: { max: 100, windowMs: 60_000 },
+          perClient: { max: 3, windowMs: 60_000 },
+          slowdown: { afterFailures: 100, stepMs: 0, maxMs: 0, windowMs: 60_000 },
+        },
+      });
+      try {
+        const codes: string[] = [];
+        for (let i = 0; i < 4; i++) codes.push((await postJson(limited.url + '/auth/signin', { email: `u${i}@example.com`, password: 'secret1' })).body.error.code);
+        assert.deepEqual(codes, ['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
+        // Each action has its own budget.
+        assert.equal((await postJson(limited.url + '/auth/reset', { email: 'u9@example.com' })).status, 200);
+      } finally {
+        await limited.stop();
+      }
+    });
   });
 });
+}

@@ -1,6 +1,6 @@
 export { AccountStore } from './accounts.ts';
 export type { OutboxMail, PublicUser } from './accounts.ts';
-export { AccountService, normaliseEmail, type Session } from './accountService.ts';
+export { AccountService, checkedEmail, type Session } from './accountService.ts';
 export { AccessTokens } from './tokens.ts';
 export { ProviderSignIn, devProviderToken } from './providerSignIn.ts';
 export { registerAuthRoutes } from './routes.ts';

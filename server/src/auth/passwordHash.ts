@@ -1,15 +1,41 @@
 // Password hashing with scrypt at the OWASP-recommended cost (N=2^17, r=8, p=1), run on
 // libuv's thread pool so the event loop stays free. Stored form: scrypt$N$r$p$salt$hash (base64url).
+//
+// Each derivation holds 128 MiB and one pool thread for a few hundred milliseconds, and the pool
+// also reads the static files: at most `hashConcurrency` derivations run at once, the others
+// wait their turn here, so a crowd of sign-ins neither multiplies the memory nor starves files.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const COST = { N: 2 ** 17, r: 8, p: 1 };
+export const DEFAULT_HASH_CONCURRENCY = 2;
+
+let hashConcurrency = DEFAULT_HASH_CONCURRENCY;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** How many derivations may run at once (a setting; at least 1). */
+export function setHashConcurrency(n: number): void {
+  hashConcurrency = Math.max(1, Math.floor(n));
+  while (running < hashConcurrency && waiting.length > 0) waiting.shift()!();
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= hashConcurrency) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    if (running < hashConcurrency) waiting.shift()?.();
+  }
+}
 
 function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: 256 * opts.N * opts.r };
-  return new Promise((resolve, reject) => {
+  return inTurn(() => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }));
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -17,6 +43,13 @@ export async function hashPassword(password: string): Promise<string> {
   const key = await derive(password, salt, COST);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
+
+/**
+ * A stored form that no password matches (its key is random), at the real cost: checking a
+ * password against it takes as long as against an account's, so an unknown address answers
+ * in the same time as a known one.
+ */
+export const UNMATCHABLE_HASH = ['scrypt', COST.N, COST.r, COST.p, randomBytes(16).toString('base64url'), randomBytes(KEY_LENGTH).toString('base64url')].join('$');
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');

@@ -15,6 +15,16 @@ export class RateLimiter {
     return list;
   }
 
+  /** How many attempts the key made within the rule's window. */
+  count(key: string, rule: RateLimitRule): number {
+    return this.recent(key, rule).length;
+  }
+
+  /** Forgets the key's attempts (a success ends a run of failures). */
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
   /** Whether the key has used up its attempts, without counting a new one. */
   isBlocked(key: string, rule: RateLimitRule): boolean {
     return this.recent(key, rule).length >= rule.max;

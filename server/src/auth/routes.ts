@@ -4,12 +4,12 @@ import { z } from 'zod';
 import { AuthError } from './errors.ts';
 import type { AccountService } from './accountService.ts';
 import { providerIds } from './providerSignIn.ts';
-import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './resetPage.ts';
+import { PASSWORDS_DIFFER, RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './resetPage.ts';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1024) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
 const resetBody = z.object({ email: z.string().max(1000) });
-const newPasswordBody = z.object({ token: z.string().max(200), password: z.string().max(1024) });
+const newPasswordBody = z.object({ token: z.string().max(200), password: z.string().max(1024), confirmation: z.string().max(1024).optional() });
 const providerBody = z.object({
   providerId: z.enum(providerIds as [string, ...string[]]),
   idToken: z.string().min(1).max(20_000).optional(),
@@ -75,7 +75,12 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post('/reset', async (request, reply) => {
     const wantsJson = (request.headers['content-type'] ?? '').includes('json');
-    const { token, password } = parse(newPasswordBody, request.body, 'token et password');
+    const { token, password, confirmation } = parse(newPasswordBody, request.body, 'token et password');
+    // The form asks twice; a mistyped second one changes nothing and keeps the link usable.
+    if (!wantsJson && confirmation !== password) {
+      reply.headers(RESET_PAGE_HEADERS).code(400);
+      return accounts.isResetLinkUsable(token) ? resetFormPage(token, PASSWORDS_DIFFER) : resetInvalidPage();
+    }
     try {
       await accounts.completeReset(token, password);
     } catch (err) {

@@ -19,12 +19,12 @@ async function admin(...args: string[]): Promise<{ code: number; out: string; er
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function read<T>(fn: (engine: ReturnType<typeof openEngine>) => T): T {
+async function read<T>(fn: (engine: ReturnType<typeof openEngine>) => Promise<T>): Promise<T> {
   const engine = openEngine(db);
   try {
-    return fn(engine);
+    return await fn(engine);
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 
@@ -52,10 +52,10 @@ describe('admin commands', () => {
     const first = await admin('seed');
     assert.equal(first.code, 0);
     assert.match(first.out, /325 of 325 products written, 8 of 8 tips written/);
-    const tipsBefore = read((e) => e.query({ collection: 'beautyTips' }));
+    const tipsBefore = await read((e) => e.query({ collection: 'beautyTips' }));
     const second = await admin('seed');
     assert.match(second.out, /0 of 325 products written, 0 of 8 tips written, 0 pictures drawn/);
-    assert.deepEqual(read((e) => e.query({ collection: 'beautyTips' })), tipsBefore);
+    assert.deepEqual(await read((e) => e.query({ collection: 'beautyTips' })), tipsBefore);
     // Six published tips; the drafts (one of them the unsafe-markup sample the app's tests
     // publish under their own id) are never listed.
     const published = tipsBefore.filter((t) => t.data.status === 'PUBLISHED');
@@ -85,7 +85,7 @@ describe('admin commands', () => {
     assert.match(result.out, /Imported 2 products .*; 2 rows rejected/);
     assert.match(result.err, /row 4: code 3600523614463 is not a valid EAN\/UPC/);
     assert.match(result.err, /row 5: missing product name/);
-    const shampoo = read((e) => e.get('products', '3600523614462'));
+    const shampoo = await read((e) => e.get('products', '3600523614462'));
     assert.equal(shampoo?.name, 'Shampooing "doux"');
     assert.equal(shampoo?.pao, 12);
     assert.equal(shampoo?.category, 'hair');
@@ -101,13 +101,13 @@ describe('admin commands', () => {
     const tip = join(dir, 'astuce.md');
     writeFileSync(tip, '# Bien choisir son SPF\n\nUn paragraphe.\n');
     assert.match((await admin('tip', 'publish', tip)).out, /Published tip "Bien choisir son SPF" as beautyTips\/astuce/);
-    const stored = read((e) => e.get('beautyTips', 'astuce'));
+    const stored = await read((e) => e.get('beautyTips', 'astuce'));
     assert.equal(stored?.status, 'PUBLISHED');
     assert.equal((stored?.updatedAt as { $type: string }).$type, 'timestamp');
 
-    read((e) => e.set('users', 'password|u1', { uid: 'password|u1', email: 'a@b.c' }));
+    await read((e) => e.set('users', 'password|u1', { uid: 'password|u1', email: 'a@b.c' }));
     assert.match((await admin('notify', 'password|u1', '--title', 'Bientôt périmé', '--body', 'Ton sérum expire', '--type', 'single', '--product', 'p1')).out, /Wrote 1 notification/);
-    const notes = read((e) => e.query({ collection: 'notifications', where: { field: 'userId', op: '==', value: 'password|u1' } }));
+    const notes = await read((e) => e.query({ collection: 'notifications', where: { field: 'userId', op: '==', value: 'password|u1' } }));
     assert.equal(notes.length, 1);
     assert.deepEqual({ ...notes[0].data, createdAt: 0 }, {
       userId: 'password|u1',
@@ -119,6 +119,9 @@ describe('admin commands', () => {
     });
     await assert.rejects(admin('notify', 'password|nobody', '--title', 't', '--body', 'b'), /No users document/);
     await assert.rejects(admin('notify', '--all', '--title', 't', '--body', 'b', '--type', 'single'), /--product/);
+    // A message to everyone is a partner offer, sent only to users who turned those on.
+    assert.match((await admin('notify', '--all', '--title', 'Nouveautés', '--body', 'Découvre…')).out, /Wrote 0 notifications/);
+    await read((e) => e.set('userSettings', 'password|u1', { notifications: { expiration: true, review: true, business: true } }));
     assert.match((await admin('notify', '--all', '--title', 'Nouveautés', '--body', 'Découvre…')).out, /Wrote 1 notification/);
 
     assert.match((await admin('outbox')).out, /outbox is empty/);

@@ -4,13 +4,15 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pushSettings, storagePaths, timeZoneSetting } from '../config.ts';
-import { openEngine, type DocumentEngine } from '../store/index.ts';
+import type { DocumentEngine } from '../store/index.ts';
+import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import { AccountStore } from '../auth/index.ts';
 import { AnalyticsStore, type StoredEvent } from '../http/index.ts';
 import { openSideDatabase } from '../sideDatabase.ts';
 import { seedDemoData } from './seed.ts';
 import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from './tipFile.ts';
+import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, PushOutbox, ReminderDueTable, type NewNotification, type PushReport } from '../notify/index.ts';
@@ -26,7 +28,10 @@ Commands:
                                      partner offers, only to users who did not turn them off)
   reminders [--now <ISO date>]       run the expiry reminder job for that instant (default: now)
   outbox [--limit <n>] [--push]      list password reset mails with their links (--push: push messages)
-  events [--limit <n>] [--tail]      list analytics events (--tail keeps following)`;
+  events [--limit <n>] [--tail]      list analytics events (--tail keeps following)
+  submissions list                   pending product proposals, grouped by barcode
+  submissions accept <id>            add the proposed product to the catalogue and thank its proposers
+  submissions reject <id> --reason <why>  close a proposal with the reason`;
 
 export class UsageError extends Error {}
 
@@ -42,6 +47,7 @@ type Options = {
   limit?: string;
   now?: string;
   push?: boolean;
+  reason?: string;
   help?: boolean;
 };
 
@@ -73,6 +79,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       limit: { type: 'string' },
       now: { type: 'string' },
       push: { type: 'boolean' },
+      reason: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }) as { values: Options; positionals: string[] };
@@ -87,11 +94,12 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
 
   const withEngine = async <T>(fn: (engine: DocumentEngine) => Promise<T> | T): Promise<T> => {
     mkdirSync(dirname(paths.dbPath), { recursive: true });
-    const engine = openEngine(paths.dbPath);
+    // The servers' database: PostgreSQL when they share one, else the SQLite file.
+    const engine = await openDocumentEngine((process.env.GLOWKEEPER_DATABASE_URL ?? '').trim() || paths.dbPath);
     try {
       return await fn(engine);
     } finally {
-      engine.close();
+      await engine.close();
     }
   };
 
@@ -133,7 +141,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       if (rest[0] !== 'publish' || !rest[1]) throw new UsageError('Usage: npm run admin -- tip publish <file.md>');
       const file = userPath(rest[1]);
       const tip = parseTipFile(file, readFileSync(file, 'utf8'));
-      await withEngine((engine) => {
+      await withEngine(async (engine) => {
         const fields: Record<string, unknown> = {
           title: tip.title,
           content: tip.content,
@@ -142,7 +150,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
         };
         if (tip.image) fields.image = tip.image;
         // Merge keeps the like counter and the picture of a tip published before.
-        engine.set('beautyTips', tip.id, fields as never, { merge: true });
+        await engine.set('beautyTips', tip.id, fields as never, { merge: true });
       });
       io.out(`Published tip "${tip.title}" as beautyTips/${tip.id}.`);
       return 0;
@@ -156,10 +164,13 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       if (type !== 'single' && type !== 'multiple') throw new UsageError('--type is "single" or "multiple"');
       if (type === 'single' && !values.product) throw new UsageError('--type single needs --product <userProductId>');
       const { count, push } = await withNotifier(async (engine, sender) => {
-        let uids = values.all ? engine.query({ collection: 'users' }).map((d) => d.id) : [target];
-        if (!values.all && !engine.get('users', target)) throw new UsageError(`No users document "${target}"`);
+        let uids = values.all ? (await engine.query({ collection: 'users' })).map((d) => d.id) : [target];
+        if (!values.all && !(await engine.get('users', target))) throw new UsageError(`No users document "${target}"`);
         // A message to everyone is a partner offer: only for users who have not turned those off.
-        if (values.all && type === 'multiple') uids = uids.filter((uid) => accepts(engine, uid, 'business'));
+        if (values.all && type === 'multiple') {
+          const accepted = await Promise.all(uids.map((uid) => accepts(engine, uid, 'business')));
+          uids = uids.filter((_, i) => accepted[i]);
+        }
         const data: NewNotification['data'] = type === 'single' ? { type, userProductId: values.product! } : { type };
         const items = uids.map((userId): NewNotification => ({
           userId,
@@ -167,6 +178,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
           body: values.body!,
           ...(values.image ? { image: values.image } : {}),
           data,
+          ...(values.all && type === 'multiple' ? { kind: 'business' as const } : {}),
         }));
         const sent = await sender.send(items);
         return { count: sent.created.length, push: sent.push };
@@ -185,7 +197,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       }
       const report = await withNotifier(async (engine, sender, db) => {
         const job = new ExpiryReminderJob(engine, new ReminderDueTable(db), sender);
-        job.rebuild();
+        await job.rebuild();
         return job.run(now);
       });
       io.out(
@@ -251,6 +263,36 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
         process.once('SIGTERM', stop);
       });
       return 0;
+    }
+    case 'submissions': {
+      const [action, id] = rest;
+      try {
+        if (action === 'list') {
+          for (const line of await withEngine(async (engine) => formatGroups(await pendingGroups(engine)))) io.out(line);
+          return 0;
+        }
+        if (action === 'accept' && id) {
+          const { report, push } = await withNotifier(async (engine, sender) => {
+            mkdirSync(paths.imagesDir, { recursive: true });
+            const accepted = await acceptSubmission(engine, id, paths.imagesDir);
+            const sent = await sender.send(accepted.notifications);
+            return { report: accepted, push: sent.push };
+          });
+          const closed = report.closed.length > 0 ? `; ${report.closed.length} other proposal${report.closed.length === 1 ? '' : 's'} of it closed as duplicate` : '';
+          io.out(`Accepted ${id}: products/${report.ean} "${report.product.brand} ${report.product.name}" is in the catalogue${closed}; ${report.notifications.length} proposer${report.notifications.length === 1 ? '' : 's'} thanked, ${pushLine(push)}.`);
+          return 0;
+        }
+        if (action === 'reject' && id) {
+          if (values.reason === undefined) throw new UsageError('reject needs --reason "<why>"');
+          await withEngine((engine) => rejectSubmission(engine, id, values.reason!));
+          io.out(`Rejected ${id}.`);
+          return 0;
+        }
+      } catch (err) {
+        if (err instanceof SubmissionError) throw new UsageError(err.message);
+        throw err;
+      }
+      throw new UsageError('Usage: npm run admin -- submissions list | accept <id> | reject <id> --reason <why>');
     }
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

@@ -51,12 +51,12 @@ export async function importCatalogue(engine: DocumentEngine, file: string, opti
   const report: ImportReport = { imported: 0, rejected: [] };
   const batchSize = options.batchSize ?? 500;
   let pending: ProductDoc[] = [];
-  const flush = () => {
+  const flush = async () => {
     const docs = pending;
     pending = [];
     // Merge: fields the file does not give (popularity, hand-made additions) stay.
-    engine.batch(() => {
-      for (const doc of docs) engine.set('products', doc.ean, doc, { merge: true });
+    await engine.transaction(async (tx) => {
+      for (const doc of docs) await tx.set('products', doc.ean, doc, { merge: true });
     });
     report.imported += docs.length;
   };
@@ -73,9 +73,9 @@ export async function importCatalogue(engine: DocumentEngine, file: string, opti
     const result = productOfRow(record);
     if ('reason' in result) report.rejected.push({ row, reason: result.reason });
     else pending.push(result);
-    if (pending.length >= batchSize) flush();
+    if (pending.length >= batchSize) await flush();
     if (row % 1000 === 0) options.onProgress?.(row);
   }
-  if (pending.length) flush();
+  if (pending.length) await flush();
   return report;
 }

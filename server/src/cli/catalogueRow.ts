@@ -14,7 +14,7 @@ export type ProductDoc = {
 };
 
 const HB = 'Health & Beauty > Personal Care';
-const TAXONOMY: Record<string, string> = {
+export const TAXONOMY: Record<string, string> = {
   perfume: `${HB} > Cosmetics > Perfume & Cologne`,
   makeup: `${HB} > Cosmetics > Makeup`,
   hair: `${HB} > Hair Care`,

@@ -51,7 +51,7 @@ export function demoPicture(path: string): Buffer | undefined {
   return demoPictures.get(path)?.();
 }
 
-export function seedDemoData(engine: DocumentEngine, imagesDir: string, options: SeedOptions = {}): SeedReport {
+export async function seedDemoData(engine: DocumentEngine, imagesDir: string, options: SeedOptions = {}): Promise<SeedReport> {
   const now = options.now ?? Date.now();
   mkdirSync(join(imagesDir, 'tips'), { recursive: true });
   const report: SeedReport = { products: 0, productsWritten: 0, tips: 0, tipsWritten: 0, pictures: 0 };
@@ -62,26 +62,31 @@ export function seedDemoData(engine: DocumentEngine, imagesDir: string, options:
       if (writeIfMissing(join(imagesDir, `${product.ean}.png`), () => productPicture(product.ean, product.shape))) report.pictures++;
     }
   }
-  engine.batch(() => {
+  await engine.transaction(async (tx) => {
+    report.products = report.productsWritten = 0;
     for (const product of catalogue) {
       report.products++;
-      if (engine.get('products', product.ean)) continue;
-      engine.set('products', product.ean, productDocument(product));
+      if (await tx.get('products', product.ean)) continue;
+      await tx.set('products', product.ean, productDocument(product));
       report.productsWritten++;
     }
   });
 
   const tips = tipFiles();
-  engine.batch(() => {
-    tips.forEach((tip, i) => {
+  const drawn = new Set<string>();
+  await engine.transaction(async (tx) => {
+    report.tips = report.tipsWritten = 0;
+    for (const [i, tip] of tips.entries()) {
       report.tips++;
-      if (options.drawPictures && writeIfMissing(join(imagesDir, 'tips', `${tip.id}.png`), () => tipPicture(tip.id, shapeOf(tip)))) {
+      // Once, should the database run the transaction again.
+      if (options.drawPictures && !drawn.has(tip.id) && writeIfMissing(join(imagesDir, 'tips', `${tip.id}.png`), () => tipPicture(tip.id, shapeOf(tip)))) {
         report.pictures++;
       }
-      if (engine.get('beautyTips', tip.id)) return;
+      drawn.add(tip.id);
+      if (await tx.get('beautyTips', tip.id)) continue;
       // The first file is the newest; one day between tips.
       const updatedAt: Timestamp = { $type: 'timestamp', seconds: Math.floor(now / 1000) - i * 86_400, nanoseconds: 0 };
-      engine.set('beautyTips', tip.id, {
+      await tx.set('beautyTips', tip.id, {
         title: tip.title,
         content: tip.content,
         image: tip.image ?? `/images/tips/${tip.id}.png`,
@@ -90,7 +95,7 @@ export function seedDemoData(engine: DocumentEngine, imagesDir: string, options:
         nbLikes: 0,
       });
       report.tipsWritten++;
-    });
+    }
   });
   return report;
 }

@@ -19,8 +19,10 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 
 export function registerCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     if (isCorsPath(request.url)) reply.header('access-control-allow-origin', '*');
+    done();
   });
   app.options('/*', async (request, reply) => {
     if (!isCorsPath(request.url)) return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });

@@ -13,8 +13,8 @@ before(async () => {
   // The web build is looked for at start: restart-free check of the fallback needs it now.
   writeFileSync(join(server.config.webDir, 'index.html'), '<!doctype html><title>Glowkeeper</title>');
   writeFileSync(join(server.config.imagesDir, '0123456789012.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  server.engine.batch(() => {
-    server.engine.set('products', '0123456789012', {
+  await server.engine.transaction(async (tx) => {
+    await tx.set('products', '0123456789012', {
       ean: '0123456789012',
       brand: 'Nimbe',
       name: 'Crème légère',
@@ -24,7 +24,7 @@ before(async () => {
       pao: 12,
       popularity: 3,
     });
-    server.engine.set('products', '3000000000017', { brand: 'Maison Bambou', name: 'Porte-savon', category: '', taxonomy: 'Home & Garden > Bathroom Accessories', pao: null });
+    await tx.set('products', '3000000000017', { brand: 'Maison Bambou', name: 'Porte-savon', category: '', taxonomy: 'Home & Garden > Bathroom Accessories', pao: null });
   });
 });
 after(() => server.stop());
@@ -80,7 +80,8 @@ describe('analytics collector', () => {
     const stored = server.analytics.list();
     assert.deepEqual(stored.map((e) => e.name), ['AUTH_REQUEST', 'SCAN_SUCCESS', 'PRODUCT_REMOVE']);
     assert.equal(stored[0].time, 1_700_000_000_000);
-    assert.equal(stored[1].userId, 'password|abc');
+    // Sent without an access token: the anonymous stream, which keeps no userId.
+    assert.deepEqual(stored.map((e) => [e.stream, e.userId]), [['anonymous', null], ['anonymous', null], ['anonymous', null]]);
   });
 
   test('refuses bad batches whole, with the reason', async () => {

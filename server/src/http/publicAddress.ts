@@ -8,10 +8,5 @@ export function requestOrigin(request: FastifyRequest, publicUrl: string): strin
   return publicUrl || `${request.protocol}://${request.host}`;
 }
 
-export function absoluteImage<T extends Record<string, unknown>>(record: T, origin: string): T {
-  const image = record.image;
-  if (typeof image === 'string' && image.startsWith('/') && !image.startsWith('//')) {
-    return { ...record, image: origin + image };
-  }
-  return record;
-}
+// Also used by the search workers, which build their answers themselves.
+export { absoluteImage } from '../search/index.ts';

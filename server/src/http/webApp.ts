@@ -1,10 +1,12 @@
-// Files: the exported web app (dist/, with its index.html for every unknown page path), the
-// catalogue pictures under /images/ and the two legal PDFs.
+// Files: the exported web app (dist/, with its index.html for every unknown page path; brotli
+// and gzip copies written by the build are chosen by Accept-Encoding), the catalogue pictures
+// under /images/ and the two legal PDFs.
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { cacheControlFor, looksLikeFile } from './webHeaders.ts';
 
 export type WebAppOptions = {
   webDir: string;
@@ -35,7 +37,15 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     maxAge: '1h',
   });
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('cache-control', cacheControlFor(reply.request.url.split('?')[0]));
+      },
+    });
   }
 
   for (const [name, file] of [
@@ -69,8 +79,10 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
       const picture = drawn(path);
       if (picture) return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture);
     }
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').send(readFileSync(indexFile));
+    // A missing file (a script, a picture, robots.txt…) is a 404, never the app's page.
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !looksLikeFile(path) && existsSync(indexFile)) {
+      if (hasWebBuild) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile));
     }
     return reply.code(404).send({ error: { code: 'not-found', message: `Unknown route ${request.method} ${path}` } });
   });

@@ -3,7 +3,7 @@
 // acknowledged write is there. Used by the durability test and benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { openEngine } from '../store/engine.ts';
+import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import { signTestToken } from './testServer.ts';
 import { LiveTestClient } from './testClient.ts';
 
@@ -82,11 +82,12 @@ export async function runTrial(opts: { db: string; secret: string; trial: number
   }
   const restart = await startChild(opts.db, opts.secret);
   await killed(restart.child);
-  const engine = openEngine(opts.db);
+  const engine = await openDocumentEngine(opts.db);
   try {
-    const lost = acked.filter((id) => engine.get('userProducts', id) === null).length;
+    const found = await engine.getMany('userProducts', acked);
+    const lost = found.filter((doc) => doc === null).length;
     return { acknowledged: acked.length, lost, restartMs: restart.readyMs };
   } finally {
-    engine.close();
+    await engine.close();
   }
 }

@@ -1,13 +1,21 @@
 // A small server for tests and benchmarks of the live protocol: Fastify + document engine +
 // /live, with access tokens that are HS256 JWTs signed by a secret the test chooses.
-// Run as a program: `tsx src/live/testServer.ts --port <p> --db <file>` (secret from
-// GLOWKEEPER_TEST_SECRET); prints {"ready":true,"port":…} once listening.
+// Run as a program: `tsx src/live/testServer.ts --port <p> --db <file or postgres:// address>`
+// (secret from GLOWKEEPER_TEST_SECRET); prints {"ready":true,"port":…} once listening.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AccessTokenVerifier, Caller, ProviderProfile } from '../auth/types.ts';
-import { openEngine } from '../store/engine.ts';
+import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import { registerLive } from './registerLive.ts';
+import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits.ts';
+import type { WriteRate } from './writeRateLimit.ts';
+
+/**
+ * The benchmarks run a thousand sockets of one account from one address: this server raises
+ * the socket caps unless a test gives its own.
+ */
+const BENCH_CAPS: ConnectionCaps = { ...DEFAULT_CONNECTION_CAPS, socketsPerClient: 100_000, socketsPerAccount: 100_000 };
 
 class TokenError extends Error {
   constructor(public code: 'auth/id-token-expired' | 'auth/invalid-credential', message: string) {
@@ -48,10 +56,11 @@ export async function signTestToken(secret: string, who: { localId: string; emai
 
 export type TestServer = { app: FastifyInstance; engine: DocumentEngine; port: number; url: string; close: () => Promise<void> };
 
-export async function startTestServer(opts: { db: string; secret: string; port?: number }): Promise<TestServer> {
-  const engine = openEngine(opts.db);
+/** `db`: a SQLite file, or the postgres:// address of a database shared with other instances. */
+export async function startTestServer(opts: { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate }): Promise<TestServer> {
+  const engine = await openDocumentEngine(opts.db);
   const app = Fastify({ logger: { level: process.env.GLOWKEEPER_LOG_LEVEL ?? 'warn' } });
-  registerLive(app, { engine, verifier: hmacVerifier(opts.secret), log: app.log });
+  registerLive(app, { engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -59,7 +68,7 @@ export async function startTestServer(opts: { db: string; secret: string; port?:
     app, engine, port, url: `ws://127.0.0.1:${port}/live`,
     close: async () => {
       await app.close();
-      engine.close();
+      await engine.close();
     },
   };
 }
@@ -73,7 +82,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const secret = process.env.GLOWKEEPER_TEST_SECRET;
   const db = arg('--db');
   if (!secret || !db) {
-    console.error('usage: GLOWKEEPER_TEST_SECRET=… tsx src/live/testServer.ts --port <p> --db <file>');
+    console.error('usage: GLOWKEEPER_TEST_SECRET=… tsx src/live/testServer.ts --port <p> --db <file or postgres:// address>');
     process.exit(2);
   }
   const server = await startTestServer({ db, secret, port: Number(arg('--port') ?? 0) });

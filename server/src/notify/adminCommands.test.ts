@@ -18,27 +18,31 @@ async function admin(...args: string[]): Promise<string> {
   return out.join('\n');
 }
 
-function withStore<T>(fn: (engine: ReturnType<typeof openEngine>) => T): T {
+async function withStore<T>(fn: (engine: ReturnType<typeof openEngine>) => Promise<T>): Promise<T> {
   const engine = openEngine(file.path);
   try {
-    return fn(engine);
+    return await fn(engine);
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 
 describe('admin commands that notify', () => {
-  test('partner offers reach only users who did not turn them off, and are pushed to their devices', async () => {
-    withStore((e) => {
-      e.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'device-ana' });
-      e.set('users', 'password|bea', { uid: 'password|bea', pushToken: 'device-bea' });
-      e.set('users', 'password|cloe', { uid: 'password|cloe' });
-      e.set('userSettings', 'password|bea', { notifications: { expiration: true, review: true, business: false } });
-      e.set('userSettings', 'password|cloe', { cookies: { ads: false } });
+  test('partner offers reach only users who turned them on, and are pushed to their devices', async () => {
+    await withStore(async (e) => {
+      await e.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'device-ana' });
+      await e.set('users', 'password|bea', { uid: 'password|bea', pushToken: 'device-bea' });
+      await e.set('users', 'password|cloe', { uid: 'password|cloe' });
+      await e.set('users', 'password|dina', { uid: 'password|dina' });
+      await e.set('userSettings', 'password|ana', { notifications: { expiration: true, review: true, business: true } });
+      await e.set('userSettings', 'password|bea', { notifications: { expiration: true, review: true, business: false } });
+      await e.set('userSettings', 'password|cloe', { notifications: { business: true }, cookies: { ads: false } });
+      // Never answered: no offers.
+      await e.set('userSettings', 'password|dina', { notifications: { expiration: true } });
     });
     const out = await admin('notify', '--all', '--type', 'multiple', '--title', 'Offre LUMEN', '--body', 'Moins 20 % sur les sérums');
     assert.match(out, /Wrote 2 notifications; 1 push message \(1 delivered, 0 failed, 0 invalid tokens removed\)/);
-    const notes = withStore((e) => e.query({ collection: 'notifications' }));
+    const notes = await withStore((e) => e.query({ collection: 'notifications' }));
     assert.deepEqual(notes.map((n) => n.data.userId).sort(), ['password|ana', 'password|cloe']);
     assert.ok(notes.every((n) => n.data.title === 'Offre LUMEN' && (n.data.data as { type: string }).type === 'multiple'));
 
@@ -51,12 +55,12 @@ describe('admin commands that notify', () => {
   });
 
   test('reminders --now writes each due reminder once; a bad date is refused', async () => {
-    const id = withStore((e) =>
+    const id = await withStore((e) =>
       e.add('userProducts', { userId: 'password|ana', status: 'OPENED', openedAt: Date.parse('2024-01-15T09:00:00+01:00'), pao: 12, brand: 'LUMEN', name: 'Sérum éclat' }),
     );
     assert.match(await admin('reminders', '--now', '2024-12-16T10:00:00+01:00'), /1 notification written, 0 dropped; 1 push message/);
     assert.match(await admin('reminders', '--now', '2024-12-16T11:00:00+01:00'), /0 notifications written/);
-    const note = withStore((e) => e.get('notifications', reminderId(id, 30)));
+    const note = await withStore((e) => e.get('notifications', reminderId(id, 30)));
     assert.equal(note?.title, 'Sérum éclat LUMEN expire dans 30 jours');
     await assert.rejects(admin('reminders', '--now', 'demain'), /--now must be an ISO date/);
   });
@@ -68,18 +72,18 @@ describe('admin commands that notify', () => {
       const opened = new Date();
       opened.setMonth(opened.getMonth() - 11);
       opened.setDate(opened.getDate() - 5);
-      const id = (() => {
+      const id = await (async () => {
         const engine = openEngine(db.path);
         try {
-          return engine.add('userProducts', { userId: 'password|zoe', status: 'OPENED', openedAt: opened.getTime(), pao: '12', brand: 'LUMEN', name: 'Sérum éclat' });
+          return await engine.add('userProducts', { userId: 'password|zoe', status: 'OPENED', openedAt: opened.getTime(), pao: '12', brand: 'LUMEN', name: 'Sérum éclat' });
         } finally {
-          engine.close();
+          await engine.close();
         }
       })();
       for (let start = 0; start < 2; start++) {
         const server = await startTestServer({ dbPath: db.path });
         await server.notifications.idle();
-        const notes = server.engine.query({ collection: 'notifications' });
+        const notes = await server.engine.query({ collection: 'notifications' });
         await server.stop();
         assert.deepEqual(notes.map((n) => n.id), [reminderId(id, 30)], `start ${start + 1}`);
       }

@@ -3,10 +3,11 @@ process.env.TZ = 'Europe/Paris';
 
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
+import { spawnSync } from 'node:child_process';
+import { DAY_MS, daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
 import { openFixture, tempDbPath } from './testFixture.ts';
 import type { WriteData } from '../store/index.ts';
-import { reminderId } from './expiryReminderJob.ts';
+import { reminderId, SCHEDULE_FIELDS } from './expiryReminderJob.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -77,6 +78,15 @@ describe('reminder schedule: expiry by calendar months, thresholds by calendar d
     assert.equal(reminderSchedule(null), null);
   });
 
+  test('the schedule reads only the members whose edits the bookkeeping watches', () => {
+    const product = {
+      userId: 'u', status: 'OPENED', openedAt: at('2024-01-01T10:00:00+01:00'), pao: '6', ean: '3600000000001', brand: 'B', name: 'N', category: 'face',
+      expiredAt: at('2024-05-01T10:00:00+01:00'), image: 'https://img.example/x.jpg', createdAt: 1, updatedAt: 2, isFavorite: true, ratings: [{ general: 4 }], notes: 'n',
+    };
+    const watched = Object.fromEntries(SCHEDULE_FIELDS.map((f) => [f, product[f]]));
+    assert.deepEqual(reminderSchedule(watched), reminderSchedule(product));
+  });
+
   test('texts name the product and its brand and give the true number of days', () => {
     const product = { name: 'Sérum éclat', brand: 'LUMEN' };
     const expiry = at('2024-04-05T10:00:00+02:00');
@@ -123,7 +133,7 @@ function serum(extra: WriteData = {}): WriteData {
   return { userId: 'password|ana', status: 'OPENED', openedAt: OPENED, pao: '12', brand: 'LUMEN', name: 'Sérum éclat', image: 'https://img.example/serum.jpg', ...extra };
 }
 
-describe('reminder runs over the real store', () => {
+describe('reminder runs over the real store', async () => {
   type Case = {
     name: string;
     now: number;
@@ -160,11 +170,11 @@ describe('reminder runs over the real store', () => {
     test(c.name, async () => {
       const f = fixture();
       try {
-        if (c.settings) f.engine.set('userSettings', 'password|ana', c.settings);
-        const id = f.engine.add('userProducts', c.product ?? serum());
+        if (c.settings) await f.engine.set('userSettings', 'password|ana', c.settings);
+        const id = await f.engine.add('userProducts', c.product ?? serum());
         c.afterAdd?.(f, id);
         const report = await f.job.run(c.now);
-        const notes = f.engine.query({ collection: 'notifications' });
+        const notes = await f.engine.query({ collection: 'notifications' });
         if (!c.expect) {
           assert.equal(notes.length, 0);
           assert.equal(report.notifications, 0);
@@ -182,7 +192,7 @@ describe('reminder runs over the real store', () => {
         // The thresholds passed with it are settled: a later run at the same instant sends nothing.
         assert.equal((await f.job.run(c.now)).notifications, 0);
       } finally {
-        f.close();
+        await f.close();
       }
     });
   }
@@ -190,10 +200,10 @@ describe('reminder runs over the real store', () => {
   test('a chosen picture (data URL) is not put in the notification; the push goes to the device token', async () => {
     const f = fixture();
     try {
-      f.engine.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'device-token-ana' });
-      f.engine.add('userProducts', serum({ image: 'data:image/jpeg;base64,/9j/AAAA' }));
+      await f.engine.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'device-token-ana' });
+      await f.engine.add('userProducts', serum({ image: 'data:image/jpeg;base64,/9j/AAAA' }));
       const report = await f.job.run(DUE30 + HOUR);
-      const [note] = f.engine.query({ collection: 'notifications' });
+      const [note] = await f.engine.query({ collection: 'notifications' });
       assert.equal(Object.hasOwn(note.data, 'image'), false);
       assert.deepEqual(report.push, { messages: 1, delivered: 1, failed: 0, tokensRemoved: 0 });
       const [pushed] = f.outbox.list(10);
@@ -201,7 +211,33 @@ describe('reminder runs over the real store', () => {
       assert.equal(pushed.title, 'Sérum éclat LUMEN expire dans 30 jours');
       assert.deepEqual(pushed.data, { type: 'single', userProductId: note.data.data && (note.data.data as { userProductId: string }).userProductId, notificationId: note.id });
     } finally {
-      f.close();
+      await f.close();
+    }
+  });
+
+  test('a phone that schedules the reminder itself gets no push of it; the others, and a stale key, still do', async () => {
+    // The 30-day reminder of the serum, as a phone names it when it scheduled it for this expiry.
+    const held = (id: string, expiry = EXPIRY) => [`${id}/30/${expiry}`, `${id}/7/${expiry}`];
+    type Case = { name: string; devices: (id: string) => WriteData; pushed: string[] };
+    const cases: Case[] = [
+      { name: 'the phone holding it is skipped, the tablet is not', devices: (id) => ({ phone: { token: 'tok-phone', reminders: held(id) }, tablet: { token: 'tok-tablet' } }), pushed: ['tok-tablet'] },
+      { name: 'held for an expiry date changed since: pushed', devices: (id) => ({ phone: { token: 'tok-phone', reminders: held(id, EXPIRY - DAY_MS) } }), pushed: ['tok-phone'] },
+      { name: "another product's reminder: pushed", devices: () => ({ phone: { token: 'tok-phone', reminders: held('other') } }), pushed: ['tok-phone'] },
+    ];
+    for (const c of cases) {
+      const f = fixture();
+      try {
+        const id = await f.engine.add('userProducts', serum());
+        // The legacy field may still hold the phone's token: it is skipped there too.
+        await f.engine.set('users', 'password|ana', { uid: 'password|ana', pushToken: 'tok-phone', pushDevices: c.devices(id) });
+        const report = await f.job.run(DUE30 + HOUR);
+        assert.equal(report.notifications, 1, c.name);
+        // The notifications list shows it either way.
+        assert.equal((await f.engine.query({ collection: 'notifications' })).length, 1, c.name);
+        assert.deepEqual(f.outbox.list(10).map((m) => m.token).sort(), c.pushed, c.name);
+      } finally {
+        await f.close();
+      }
     }
   });
 
@@ -209,49 +245,55 @@ describe('reminder runs over the real store', () => {
     const file = tempDbPath();
     files.push(file.remove);
     let f = openFixture(file.path);
-    const id = f.engine.add('userProducts', serum());
+    const id = await f.engine.add('userProducts', serum());
     assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 1);
     assert.equal((await f.job.run(DUE30 + 2 * HOUR)).notifications, 0);
-    f.close();
+    await f.close();
 
     // Restart: a new process reopens the same file and rebuilds its table.
     f = openFixture(file.path);
-    assert.deepEqual(f.job.rebuild(), { products: 1, changed: 0, removed: 0 });
+    assert.deepEqual(await f.job.rebuild(), { products: 1, changed: 0, removed: 0 });
     assert.equal((await f.job.run(DUE30 + 3 * HOUR)).notifications, 0);
-    f.close();
+    await f.close();
 
     // Stopped over the 7-day instant; the side table is even lost: the notifications' ids still
     // say what was sent, and the missed 7-day reminder is sent once.
     f = openFixture(file.path);
     f.db.exec('DROP TABLE reminder_due');
-    f.close();
+    await f.close();
     f = openFixture(file.path);
-    assert.deepEqual(f.job.rebuild(), { products: 1, changed: 1, removed: 0 });
+    assert.deepEqual(await f.job.rebuild(), { products: 1, changed: 1, removed: 0 });
     assert.equal((await f.job.run(DUE7 + 5 * HOUR)).notifications, 1);
     assert.equal((await f.job.run(DUE7 + 6 * HOUR)).notifications, 0);
     assert.equal((await f.job.run(EXPIRY + HOUR)).notifications, 1);
     assert.equal((await f.job.run(EXPIRY + 2 * HOUR)).notifications, 0);
     assert.deepEqual(
-      f.engine.query({ collection: 'notifications' }).map((n) => n.id).sort(),
+      (await f.engine.query({ collection: 'notifications' })).map((n) => n.id).sort(),
       [reminderId(id, 0), reminderId(id, 30), reminderId(id, 7)].sort(),
     );
-    f.close();
+    await f.close();
   });
 
-  test('a product written while no job followed the store (another process) is found by the rebuild', async () => {
+  test('products whose due rows were never written (another process; a crash before the bookkeeping) are found by the rebuild', async () => {
     const file = tempDbPath();
     files.push(file.remove);
     let f = openFixture(file.path);
-    f.close();
+    await f.close();
     const { openEngine } = await import('../store/index.ts');
     const other = openEngine(file.path);
-    const id = other.add('userProducts', serum());
-    other.close();
+    const id = await other.add('userProducts', serum());
+    await other.close();
+    // A process following the store dies right after its write, before the deferred bookkeeping.
+    const script = `import { openFixture } from ${JSON.stringify(new URL('./testFixture.ts', import.meta.url).href)};
+      const f = openFixture(${JSON.stringify(file.path)}); await f.engine.set('userProducts', 'crashed', ${JSON.stringify(serum())}); process.exit(0);`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(child.status, 0, child.stderr);
     f = openFixture(file.path);
     assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 0, 'not in the table before the rebuild');
-    f.job.rebuild();
-    assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 1);
-    assert.ok(f.engine.get('notifications', reminderId(id, 30)));
-    f.close();
+    await f.job.rebuild();
+    assert.equal((await f.job.run(DUE30 + HOUR)).notifications, 2);
+    assert.ok(await f.engine.get('notifications', reminderId(id, 30)));
+    assert.ok(await f.engine.get('notifications', reminderId('crashed', 30)));
+    await f.close();
   });
 });

@@ -4,19 +4,21 @@ import type { PushSettings } from '../config.ts';
 import type { SqliteDatabase } from '../sideDatabase.ts';
 import type { DocumentEngine } from '../store/index.ts';
 import { ExpiryReminderJob, type ReminderRunReport } from './expiryReminderJob.ts';
-import { NotificationSender } from './notificationSender.ts';
+import { NotificationSender, type ReceiptCheck } from './notificationSender.ts';
 import { createPushDelivery, type PushDelivery } from './push/index.ts';
 import { ReminderDueTable } from './reminderDueTable.ts';
 import { ReviewAlertService } from './reviewAlerts.ts';
 
 export { ExpiryReminderJob, reminderId, type ReminderRunReport } from './expiryReminderJob.ts';
-export { NotificationSender, type NewNotification, type PushReport } from './notificationSender.ts';
+export { NotificationSender, CHANNEL_OF_KIND, type NewNotification, type PushReport, type ReceiptCheck } from './notificationSender.ts';
 export { ReminderDueTable } from './reminderDueTable.ts';
 export { ReviewAlertService } from './reviewAlerts.ts';
 export { accepts } from './preferences.ts';
-export { createPushDelivery, PushOutbox, type PushDelivery } from './push/index.ts';
+export { createPushDelivery, PushOutbox, ReceiptQueue, type PushDelivery } from './push/index.ts';
 
 export const REMINDER_EVERY_MS = 60 * 60 * 1000;
+/** How often the push service's receipts that are due are read (each waits its own delay). */
+export const RECEIPTS_EVERY_MS = 5 * 60 * 1000;
 
 export type NotifyLog = {
   info: (details: object, message: string) => void;
@@ -30,6 +32,8 @@ export type Notifications = {
   reviews: ReviewAlertService;
   /** Runs the reminder job now (also what the hourly timer does). */
   runReminders(nowMs?: number): Promise<ReminderRunReport>;
+  /** Reads the push receipts that are due now (also what the receipt timer does). */
+  checkReceipts(nowMs?: number): Promise<ReceiptCheck | null>;
   /** Resolves when the start-up run and any running job or alert are done. */
   idle(): Promise<void>;
   stop(): Promise<void>;
@@ -71,12 +75,28 @@ export async function startNotifications(engine: DocumentEngine, db: SqliteDatab
     runReminders().catch((err: unknown) => log.error({ err }, 'expiry reminder run failed'));
   };
 
+  let receiptsRunning: Promise<unknown> = Promise.resolve();
+  const checkReceipts = (nowMs = Date.now()): Promise<ReceiptCheck | null> => {
+    const run = receiptsRunning.then(async () => {
+      const report = await sender.checkReceipts(nowMs);
+      if (report && (report.errors > 0 || report.tokensRemoved > 0 || report.dropped > 0)) log.info(report, 'push receipts read');
+      return report;
+    });
+    receiptsRunning = run.catch(() => undefined);
+    return run;
+  };
+
   let timer: NodeJS.Timeout | undefined;
+  let receiptTimer: NodeJS.Timeout | undefined;
   if (options.schedule !== false) {
-    running = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    receiptTimer = setInterval(() => {
+      if (!stopped) checkReceipts().catch((err: unknown) => log.error({ err }, 'push receipt check failed'));
+    }, RECEIPTS_EVERY_MS);
+    receiptTimer.unref();
+    running = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (stopped) return;
       const started = Date.now();
-      const rebuilt = reminders.rebuild();
+      const rebuilt = await reminders.rebuild();
       log.info({ ...rebuilt, ms: Date.now() - started }, 'expiry reminder table checked');
     }).catch((err: unknown) => log.error({ err }, 'expiry reminder table rebuild failed'));
     scheduled();
@@ -89,15 +109,19 @@ export async function startNotifications(engine: DocumentEngine, db: SqliteDatab
     reminders,
     reviews,
     runReminders,
+    checkReceipts,
     idle: async () => {
       await running;
+      await receiptsRunning;
       await reviews.idle();
     },
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
-      for (const stop of stopFollowing) stop();
+      if (receiptTimer) clearInterval(receiptTimer);
+      for (const stop of stopFollowing) await stop();
       await running;
+      await receiptsRunning;
       await reviews.idle();
     },
   };

@@ -1,8 +1,13 @@
-// Writes notifications documents and sends each one as a push message to its addressee's
-// device. A notification with a given id is written only while no document has that id, so a
-// deterministic id makes "create and mark as sent" one atomic write.
-import type { DocumentEngine, WriteData } from '../store/index.ts';
-import type { PushDelivery, PushMessage } from './push/types.ts';
+// Writes notifications documents and sends each one as a push message to every device its
+// addressee registered. A notification with a given id is written only while no document has
+// that id, so a deterministic id makes "create and mark as sent" one atomic write. An expiry
+// reminder that a phone schedules itself is not pushed to that phone (its document is still
+// written, so the notifications list shows it). Tokens the
+// push service calls dead (in its answer or, later, in its receipts) are removed from the profile.
+import type { DocData, DocumentEngine, Transaction, WriteData } from '../store/index.ts';
+import type { NotificationKind } from './preferences.ts';
+import { pushTokensOf, withoutToken } from './push/pushTargets.ts';
+import type { PushDelivery, PushMessage, ReceiptReport } from './push/types.ts';
 
 export type NotificationData = { type: 'single'; userProductId: string } | { type: 'multiple' };
 
@@ -14,17 +19,32 @@ export type NewNotification = {
   body: string;
   image?: string;
   data: NotificationData;
+  /** Which preference the notification falls under; chooses the phone's notification channel. */
+  kind?: NotificationKind;
+  /** The key of the expiry reminder it is: devices that schedule that reminder themselves get no push. */
+  reminderKey?: string;
 };
 
 export type CreatedNotification = NewNotification & { id: string };
 
 export type PushReport = { messages: number; delivered: number; failed: number; tokensRemoved: number };
 
+export type ReceiptCheck = Omit<ReceiptReport, 'errors'> & { errors: number; tokensRemoved: number };
+
 export type SenderLog = { warn: (details: object, message: string) => void };
 
 const silent: SenderLog = { warn: () => {} };
 
+/** The Android notification channels the app creates, by kind of notification. */
+export const CHANNEL_OF_KIND: Record<NotificationKind, string> = { expiration: 'expiry', review: 'community', business: 'offers' };
+
+const CREDENTIALS_MESSAGE =
+  'the push service refuses our credentials: check GLOWKEEPER_EXPO_ACCESS_TOKEN and the FCM / APNs credentials of the Expo project; no push message is delivered until they are fixed';
+
 export class NotificationSender {
+  /** Credential error codes already logged: said once clearly, not at every message. */
+  private readonly credentialErrorsLogged = new Set<string>();
+
   constructor(
     private readonly engine: DocumentEngine,
     private readonly push: PushDelivery,
@@ -32,10 +52,10 @@ export class NotificationSender {
   ) {}
 
   /**
-   * Writes one notification; call inside `engine.batch` together with the checks it depends on.
-   * Returns null when a notification with the fixed id already exists.
+   * Writes one notification in `tx`, the transaction of the checks it depends on. Returns null
+   * when a notification with the fixed id already exists.
    */
-  write(item: NewNotification): CreatedNotification | null {
+  async write(tx: Transaction, item: NewNotification): Promise<CreatedNotification | null> {
     const doc: WriteData = {
       userId: item.userId,
       status: 'NEW',
@@ -45,33 +65,42 @@ export class NotificationSender {
       data: { ...item.data },
     };
     if (item.image) doc.image = item.image;
-    if (item.id === undefined) return { ...item, id: this.engine.add('notifications', doc) };
-    if (this.engine.get('notifications', item.id)) return null;
-    this.engine.set('notifications', item.id, doc);
+    if (item.id === undefined) return { ...item, id: await tx.add('notifications', doc) };
+    // Read through the transaction: the id stays locked until the commit, so two instances
+    // sending the same notification write it once.
+    if (await tx.get('notifications', item.id)) return null;
+    await tx.set('notifications', item.id, doc);
     return { ...item, id: item.id };
   }
 
   /** Writes all in one batch, then pushes the ones written. */
   async send(items: readonly NewNotification[]): Promise<{ created: CreatedNotification[]; push: PushReport }> {
-    const created = this.engine.batch(() => items.map((item) => this.write(item)).filter((c): c is CreatedNotification => c !== null));
+    const created = await this.engine.transaction(async (tx) => {
+      const written: CreatedNotification[] = [];
+      for (const item of items) {
+        const c = await this.write(tx, item);
+        if (c) written.push(c);
+      }
+      return written;
+    });
     return { created, push: await this.deliver(created) };
   }
 
-  /** Pushes written notifications to their addressees' devices; users without a token get none. */
+  /** Pushes written notifications to each device of their addressees; users without a token get none. */
   async deliver(created: readonly CreatedNotification[]): Promise<PushReport> {
     const report: PushReport = { messages: 0, delivered: 0, failed: 0, tokensRemoved: 0 };
     if (created.length === 0) return report;
-    const tokens = new Map<string, string | null>();
+    const users = new Map<string, DocData | null>();
     const messages: PushMessage[] = [];
     for (const n of created) {
-      if (!tokens.has(n.userId)) {
-        const token = this.engine.get('users', n.userId)?.pushToken;
-        tokens.set(n.userId, typeof token === 'string' && token !== '' ? token : null);
-      }
-      const token = tokens.get(n.userId);
-      if (!token) continue;
+      let user = users.get(n.userId);
+      if (user === undefined) users.set(n.userId, (user = await this.engine.get('users', n.userId)));
+      const userTokens = pushTokensOf(user, n.reminderKey);
       const data: Record<string, string> = { ...n.data, notificationId: n.id };
-      messages.push({ notificationId: n.id, userId: n.userId, token, title: n.title, body: n.body, data });
+      const channelId = n.kind ? CHANNEL_OF_KIND[n.kind] : undefined;
+      for (const token of userTokens) {
+        messages.push({ notificationId: n.id, userId: n.userId, token, title: n.title, body: n.body, data, ...(channelId ? { channelId } : {}) });
+      }
     }
     report.messages = messages.length;
     if (messages.length === 0) return report;
@@ -83,28 +112,53 @@ export class NotificationSender {
       report.failed = messages.length;
       return report;
     }
-    const invalid = new Map<string, string>();
+    const invalid: { userId: string; token: string }[] = [];
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) {
         report.delivered++;
         return;
       }
       report.failed++;
-      if (outcome.invalidToken) invalid.set(messages[i].userId, messages[i].token);
+      if (outcome.invalidToken) invalid.push({ userId: messages[i].userId, token: messages[i].token });
+      else if (outcome.credentials) this.credentialError(outcome.error, outcome.error);
       else this.log.warn({ notificationId: messages[i].notificationId, error: outcome.error }, 'push message refused');
     });
-    report.tokensRemoved = this.removeTokens(invalid);
+    report.tokensRemoved = await this.removeTokens(invalid);
     return report;
   }
 
-  /** Clears tokens the service called invalid, unless the device registered a new one meanwhile. */
-  private removeTokens(invalid: Map<string, string>): number {
-    if (invalid.size === 0) return 0;
-    return this.engine.batch(() => {
+  /**
+   * Reads the push service's receipts that are due: removes the tokens of devices that no longer
+   * have the app, logs credential errors once and other refusals each time.
+   */
+  async checkReceipts(nowMs = Date.now()): Promise<ReceiptCheck | null> {
+    if (!this.push.checkReceipts) return null;
+    const report = await this.push.checkReceipts(nowMs);
+    const invalid: { userId: string; token: string }[] = [];
+    for (const error of report.errors) {
+      if (error.invalidToken) invalid.push({ userId: error.userId, token: error.token });
+      else if (error.credentials) this.credentialError(error.code, error.message);
+      else this.log.warn({ notificationId: error.notificationId, error: `${error.code}: ${error.message}` }, 'push message not delivered');
+    }
+    return { ...report, errors: report.errors.length, tokensRemoved: await this.removeTokens(invalid) };
+  }
+
+  private credentialError(code: string, error: string): void {
+    if (this.credentialErrorsLogged.has(code)) return;
+    this.credentialErrorsLogged.add(code);
+    this.log.warn({ error }, CREDENTIALS_MESSAGE);
+  }
+
+  /** Removes tokens the service called dead, unless the device registered a new one meanwhile. */
+  private async removeTokens(invalid: readonly { userId: string; token: string }[]): Promise<number> {
+    if (invalid.length === 0) return 0;
+    return this.engine.transaction(async (tx) => {
       let removed = 0;
-      for (const [userId, token] of invalid) {
-        if (this.engine.get('users', userId)?.pushToken !== token) continue;
-        this.engine.set('users', userId, { pushToken: null }, { merge: true });
+      for (const { userId, token } of invalid) {
+        const change = withoutToken(await tx.get('users', userId), token);
+        if (!change) continue;
+        // update: the device map is replaced as a whole, so the dead entry goes.
+        await tx.update('users', userId, change);
         removed++;
       }
       return removed;

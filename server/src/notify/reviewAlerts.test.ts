@@ -56,20 +56,20 @@ describe('review alerts over the real store', () => {
         image: 'https://img.example/creme.jpg',
         ...extra,
       });
-      const ana = f.engine.add('userProducts', product('password|ana'));
-      const anaSecond = f.engine.add('userProducts', product('password|ana'));
-      const bea = f.engine.add('userProducts', product('password|bea', { image: 'data:image/jpeg;base64,AAAA' }));
-      f.engine.add('userProducts', product('password|cloe'));
-      f.engine.add('userProducts', product('password|dan', { ean: '4006381333931' }));
-      f.engine.set('userSettings', 'password|cloe', { notifications: { expiration: true, review: false, business: true } });
-      f.engine.set('users', 'password|bea', { uid: 'password|bea', pushToken: 'device-bea' });
+      const ana = await f.engine.add('userProducts', product('password|ana'));
+      const anaSecond = await f.engine.add('userProducts', product('password|ana'));
+      const bea = await f.engine.add('userProducts', product('password|bea', { image: 'data:image/jpeg;base64,AAAA' }));
+      await f.engine.add('userProducts', product('password|cloe'));
+      await f.engine.add('userProducts', product('password|dan', { ean: '4006381333931' }));
+      await f.engine.set('userSettings', 'password|cloe', { notifications: { expiration: true, review: false, business: true } });
+      await f.engine.set('users', 'password|bea', { uid: 'password|bea', pushToken: 'device-bea' });
 
       const append = (id: string, entry: unknown) => f.engine.update('userProducts', id, { ratings: { $type: 'arrayUnion', elements: [entry as never] } });
-      append(ana, rating(1000));
+      await append(ana, rating(1000));
       await alerts.idle();
       const notes = () => f.engine.query({ collection: 'notifications' });
-      assert.deepEqual(notes().map((n) => n.id), [reviewAlertId(bea, now)]);
-      const [note] = notes();
+      assert.deepEqual((await notes()).map((n) => n.id), [reviewAlertId(bea, now)]);
+      const [note] = await notes();
       assert.equal(note.data.userId, 'password|bea');
       assert.equal(note.data.title, 'Nouvel avis sur Crème nuit LUMEN');
       assert.equal(note.data.body, 'Ana a donné son avis : « Texture fondante, je recommande »');
@@ -79,24 +79,24 @@ describe('review alerts over the real store', () => {
 
       // Same day: a second review (even on Ana's other product) adds nothing.
       now += 3 * 3600_000;
-      append(anaSecond, rating(2000, { comment: 'Encore mieux au deuxième pot' }));
+      await append(anaSecond, rating(2000, { comment: 'Encore mieux au deuxième pot' }));
       // Béa's own private and public reviews never alert Béa herself; the public one alerts Ana.
-      append(bea, rating(2100, { isPrivate: true, comment: 'Bof' }));
+      await append(bea, rating(2100, { isPrivate: true, comment: 'Bof' }));
       await alerts.idle();
-      assert.equal(notes().length, 1);
-      append(bea, rating(2200, { comment: 'Finalement très bien', user: { displayName: 'Béa' } }));
+      assert.equal((await notes()).length, 1);
+      await append(bea, rating(2200, { comment: 'Finalement très bien', user: { displayName: 'Béa' } }));
       await alerts.idle();
-      assert.deepEqual(notes().map((n) => n.data.userId).sort(), ['password|ana', 'password|ana', 'password|bea']);
+      assert.deepEqual((await notes()).map((n) => n.data.userId).sort(), ['password|ana', 'password|ana', 'password|bea']);
 
       // The next day, Béa hears of the next review again.
       now += 24 * 3600_000;
-      append(ana, rating(3000, { comment: 'Toujours fan' }));
+      await append(ana, rating(3000, { comment: 'Toujours fan' }));
       await alerts.idle();
-      assert.equal(notes().filter((n) => n.data.userId === 'password|bea').length, 2);
-      assert.ok(f.engine.get('notifications', reviewAlertId(bea, now)));
+      assert.equal((await notes()).filter((n) => n.data.userId === 'password|bea').length, 2);
+      assert.ok(await f.engine.get('notifications', reviewAlertId(bea, now)));
     } finally {
-      stop();
-      f.close();
+      await stop();
+      await f.close();
     }
   });
 });

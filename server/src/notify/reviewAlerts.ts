@@ -2,7 +2,7 @@
 // comment, every other owner of a product with the same EAN hears of it, at most once a day per
 // product of hers (the notification's id names the product and the local day).
 import dayjs from 'dayjs';
-import { compareValues, valuesEqual, type Change, type DocData, type DocumentEngine, type Value } from '../store/index.ts';
+import { compareValues, valuesEqual, type Change, type DocData, type DocumentEngine, type DocumentReader, type Value } from '../store/index.ts';
 import { pictureAddress } from './expiryReminders.ts';
 import { accepts } from './preferences.ts';
 import type { NewNotification, NotificationSender } from './notificationSender.ts';
@@ -52,17 +52,17 @@ export function reviewAlertId(productId: string, nowMs: number): string {
 }
 
 /** The alerts for one new public review, one per other owner's product. */
-export function reviewAlerts(engine: DocumentEngine, reviewed: DocData, entry: Entry, nowMs: number): NewNotification[] {
+export async function reviewAlerts(engine: DocumentReader, reviewed: DocData, entry: Entry, nowMs: number): Promise<NewNotification[]> {
   const ean = reviewed.ean;
   if (typeof ean !== 'string' || ean === '') return [];
   const author = reviewed.userId;
   const user = asEntry(entry.user) ?? {};
   const who = text(user.displayName) || 'Une Glowie';
   const alerts: NewNotification[] = [];
-  for (const { id, data } of engine.query({ collection: 'userProducts', where: { field: 'ean', op: '==', value: ean } })) {
+  for (const { id, data } of await engine.query({ collection: 'userProducts', where: { field: 'ean', op: '==', value: ean } })) {
     const owner = data.userId;
     if (typeof owner !== 'string' || owner === '' || owner === author) continue;
-    if (!accepts(engine, owner, 'review')) continue;
+    if (!(await accepts(engine, owner, 'review'))) continue;
     const label = [text(data.name), text(data.brand)].filter(Boolean).join(' ') || 'un produit de ta trousse';
     const image = pictureAddress(data.image);
     alerts.push({
@@ -72,6 +72,7 @@ export function reviewAlerts(engine: DocumentEngine, reviewed: DocData, entry: E
       body: `${who} a donné son avis : « ${excerpt(entry.comment as string)} »`,
       ...(image ? { image } : {}),
       data: { type: 'single', userProductId: id },
+      kind: 'review',
     });
   }
   return alerts;
@@ -105,7 +106,8 @@ export class ReviewAlertService {
       this.queue = this.queue.then(async () => {
         await new Promise((resolve) => setImmediate(resolve));
         try {
-          const alerts = found.flatMap(({ product, entry }) => reviewAlerts(this.engine, product, entry, this.clock()));
+          const alerts: NewNotification[] = [];
+          for (const { product, entry } of found) alerts.push(...(await reviewAlerts(this.engine, product, entry, this.clock())));
           if (alerts.length > 0) await this.sender.send(alerts);
         } catch (err) {
           this.log.error({ err }, 'review alerts failed');

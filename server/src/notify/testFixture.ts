@@ -17,7 +17,7 @@ export type NotifyFixture = {
   sender: NotificationSender;
   table: ReminderDueTable;
   job: ExpiryReminderJob;
-  close(): void;
+  close(): Promise<void>;
 };
 
 export function tempDbPath(): { path: string; remove(): void } {
@@ -42,9 +42,9 @@ export function openFixture(path: string): NotifyFixture {
     sender,
     table,
     job,
-    close() {
-      stop();
-      engine.close();
+    async close() {
+      await stop();
+      await engine.close();
       db.close();
     },
   };

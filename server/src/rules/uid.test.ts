@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fallbackUid, resolveUid, signInType } from './uid.ts';
 import { openEngine } from '../store/engine.ts';
-import type { Caller } from '../auth/types.ts';
+import type { SignedInAccount } from './caller.ts';
 
-const caller = (providerId: string, email = 'Lea@Example.fr'): Caller => ({
-  localId: 'LOCAL1', email, exp: 0,
-  providerData: [{ providerId, uid: 'PROV1', email, displayName: null, photoURL: null }],
+const caller = (providerId: string, email = 'Lea@Example.fr'): SignedInAccount => ({
+  localId: 'LOCAL1', email, providerData: [{ providerId, uid: 'PROV1' }],
 });
 
 test('sign-in type and fallback uid by provider', () => {
@@ -27,19 +26,19 @@ test('sign-in type and fallback uid by provider', () => {
   }
 });
 
-test('uid comes from the users document with the e-mail and the sign-in type', () => {
+test('uid comes from the users document with the e-mail and the sign-in type', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'gk-uid-'));
   const engine = openEngine(join(dir, 'db'));
   try {
-    assert.deepEqual(resolveUid(engine, caller('password')), { uid: 'password|LOCAL1', email: 'Lea@Example.fr' });
-    engine.set('users', 'google-oauth2|G9', { email: 'lea@example.fr' });
-    engine.set('users', 'password|OLD', { email: 'someone@else.fr' });
-    assert.equal(resolveUid(engine, caller('password')).uid, 'password|LOCAL1', 'type must match');
-    assert.equal(resolveUid(engine, caller('google.com')).uid, 'google-oauth2|G9', 'e-mail compared without case');
-    engine.set('users', 'password|OLD', { email: 'Lea@Example.fr ' });
-    assert.equal(resolveUid(engine, caller('password', 'Lea@Example.fr ')).uid, 'password|OLD');
+    assert.deepEqual(await resolveUid(engine, caller('password')), { uid: 'password|LOCAL1', email: 'Lea@Example.fr' });
+    await engine.set('users', 'google-oauth2|G9', { email: 'lea@example.fr' });
+    await engine.set('users', 'password|OLD', { email: 'someone@else.fr' });
+    assert.equal((await resolveUid(engine, caller('password'))).uid, 'password|LOCAL1', 'type must match');
+    assert.equal((await resolveUid(engine, caller('google.com'))).uid, 'google-oauth2|G9', 'e-mail compared without case');
+    await engine.set('users', 'password|OLD', { email: 'Lea@Example.fr ' });
+    assert.equal((await resolveUid(engine, caller('password', 'Lea@Example.fr '))).uid, 'password|OLD');
   } finally {
-    engine.close();
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,8 +1,9 @@
 // The caller's user id, found the way the app finds it at sign-in: the `users` document with
 // the account's e-mail whose id contains the sign-in type, else "<type>|<provider user id>".
-import type { Caller } from '../auth/types.ts';
-import type { DocSnapshot, DocumentEngine } from '../store/types.ts';
-import type { RuleCaller } from './access.ts';
+import type { DocSnapshot, DocumentReader } from '../store/types.ts';
+import { normaliseEmail, type RuleCaller, type SignedInAccount } from './caller.ts';
+
+export { normaliseEmail } from './caller.ts';
 
 // Checked in this order; a later match wins over an earlier one.
 const SIGN_IN_TYPES: [needle: string, type: string][] = [
@@ -20,12 +21,8 @@ export function signInType(providerId: string): string {
   return type;
 }
 
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** `type|id`: the provider's user id, or the account's own id for e-mail accounts. */
-export function fallbackUid(caller: Caller): string {
+export function fallbackUid(caller: SignedInAccount): string {
   const profile = caller.providerData[0];
   if (!profile) return `password|${caller.localId}`;
   const type = signInType(profile.providerId);
@@ -33,7 +30,7 @@ export function fallbackUid(caller: Caller): string {
 }
 
 /** Picks the uid among `users` documents (first by id) carrying the caller's e-mail. */
-export function pickUid(caller: Caller, users: DocSnapshot[]): string {
+export function pickUid(caller: SignedInAccount, users: DocSnapshot[]): string {
   const type = signInType(caller.providerData[0]?.providerId ?? 'password');
   const email = normaliseEmail(caller.email);
   const match = users
@@ -46,15 +43,15 @@ export function pickUid(caller: Caller, users: DocSnapshot[]): string {
  * Resolves the caller for the access rules. The e-mail is looked up as given, trimmed and in
  * lower case through the index, then among all users; compared without regard to case.
  */
-export function resolveUid(engine: DocumentEngine, caller: Caller): NonNullable<RuleCaller> {
+export async function resolveUid(engine: DocumentReader, caller: SignedInAccount): Promise<NonNullable<RuleCaller>> {
   const email = caller.email ?? '';
   if (email.trim() === '') return { uid: fallbackUid(caller), email };
   const variants = [...new Set([email, email.trim(), normaliseEmail(email)])];
-  const users = engine.query({ collection: 'users', where: { field: 'email', op: 'in', values: variants } });
+  const users = await engine.query({ collection: 'users', where: { field: 'email', op: 'in', values: variants } });
   const fallback = fallbackUid(caller);
   const uid = pickUid(caller, users);
   if (uid !== fallback) return { uid, email };
   // Stored in another case: the index answers exact values, so look through the users that
   // have an e-mail. Only callers without an exactly matching document get here.
-  return { uid: pickUid(caller, engine.query({ collection: 'users', orderBy: { field: 'email', direction: 'asc' } })), email };
+  return { uid: pickUid(caller, await engine.query({ collection: 'users', orderBy: { field: 'email', direction: 'asc' } })), email };
 }

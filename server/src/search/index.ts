@@ -1,4 +1,6 @@
-export { Catalogue, numericKey, normaliseTerm, PRODUCTS } from './catalogue.ts';
-export type { CatalogueRecord } from './catalogue.ts';
+export { Catalogue, PRODUCTS } from './catalogue.ts';
+export { numericKey, normaliseTerm } from './catalogueSearch.ts';
+export type { CatalogueRecord } from './catalogueSearch.ts';
+export { installCatalogue } from './catalogueSchema.ts';
 export { registerSearchRoutes } from './searchRoutes.ts';
-export { INDEX_NAME, parseSearchParams, runSearch } from './searchApi.ts';
+export { INDEX_NAME, absoluteImage, parseSearchParams, searchResponse } from './searchApi.ts';

@@ -3,13 +3,19 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liteClient } from 'algoliasearch/lite';
 import { algoliasearch } from 'algoliasearch';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import { withCheckDigit } from '../cli/ean.ts';
+import { openEngine } from '../store/index.ts';
 
 const APP_ID = 'GLOWKEEPER';
 const KEY = '0123456789abcdef0123456789abcdef';
 let server: TestServer;
 let hosts: { url: string; protocol: 'http'; accept: 'readWrite' }[];
+// The client's own limits (2 s to connect, 5 s to read) call a busy test machine's server unreachable.
+const timeouts = { connect: 10_000, read: 20_000, write: 30_000 };
 
 const ean = (n: number) => withCheckDigit(String(300000000000 + n));
 const PRODUCTS: [brand: string, name: string, popularity: number][] = [
@@ -23,19 +29,19 @@ const PRODUCTS: [brand: string, name: string, popularity: number][] = [
 
 before(async () => {
   server = await startTestServer({ search: { appId: APP_ID, apiKeys: [KEY] } });
-  server.engine.batch(() => {
-    PRODUCTS.forEach(([brand, name, popularity], i) =>
-      server.engine.set('products', ean(i), { ean: ean(i), brand, name, popularity, pao: 12, image: `/images/${ean(i)}.png` }),
-    );
+  await server.engine.transaction(async (tx) => {
+    for (const [i, [brand, name, popularity]] of PRODUCTS.entries()) {
+      await tx.set('products', ean(i), { ean: ean(i), brand, name, popularity, pao: 12, image: `/images/${ean(i)}.png` });
+    }
     // Filler for paging: 45 gel douche products of one brand.
-    for (let i = 0; i < 45; i++) server.engine.set('products', ean(100 + i), { ean: ean(100 + i), brand: 'Terre de Lys', name: `Gel douche n°${i}`, popularity: i });
+    for (let i = 0; i < 45; i++) await tx.set('products', ean(100 + i), { ean: ean(100 + i), brand: 'Terre de Lys', name: `Gel douche n°${i}`, popularity: i });
   });
   hosts = [{ url: server.url.replace('http://', ''), protocol: 'http', accept: 'readWrite' }];
 });
 after(() => server.stop());
 
 function client(authMode?: 'WithinHeaders' | 'WithinQueryParameters') {
-  return liteClient(APP_ID, KEY, { hosts, ...(authMode ? { authMode } : {}) } as Parameters<typeof liteClient>[2]);
+  return liteClient(APP_ID, KEY, { hosts, timeouts, ...(authMode ? { authMode } : {}) } as Parameters<typeof liteClient>[2]);
 }
 
 async function names(query: string, extra: Record<string, unknown> = {}) {
@@ -86,7 +92,7 @@ describe('catalogue search', () => {
   });
 
   test('single-index route, keys in headers (Node) or query parameters (browsers)', async () => {
-    const full = algoliasearch(APP_ID, KEY, { hosts });
+    const full = algoliasearch(APP_ID, KEY, { hosts, timeouts });
     const single = await full.searchSingleIndex({ indexName: 'prod_products', searchParams: { query: 'serum', hitsPerPage: 1 } });
     assert.equal(single.hits.length, 1);
     assert.equal((single.hits[0] as Record<string, unknown>).name, 'Sérum éclat');
@@ -95,7 +101,7 @@ describe('catalogue search', () => {
     const viaQuery = await client('WithinQueryParameters').searchForHits({ requests: [{ indexName: 'prod_products', query: 'serum' }] });
     assert.equal(viaQuery.results[0].nbHits, 1);
 
-    const bad = liteClient(APP_ID, 'ffffffffffffffffffffffffffffffff', { hosts });
+    const bad = liteClient(APP_ID, 'ffffffffffffffffffffffffffffffff', { hosts, timeouts });
     await assert.rejects(bad.searchForHits({ requests: [{ indexName: 'prod_products', query: '' }] }), /Invalid Application-ID or API key/);
   });
 
@@ -128,12 +134,112 @@ describe('catalogue search', () => {
   });
 
   test('the index follows the products collection', async () => {
-    server.engine.set('products', ean(60), { ean: ean(60), brand: 'Brume du Sud', name: 'Huile prodigieuse', popularity: 1 });
+    await server.engine.set('products', ean(60), { ean: ean(60), brand: 'Brume du Sud', name: 'Huile prodigieuse', popularity: 1 });
     assert.deepEqual(await names('prodigieuse'), ['Huile prodigieuse']);
-    server.engine.set('products', ean(60), { name: 'Huile merveilleuse' }, { merge: true });
+    await server.engine.set('products', ean(60), { name: 'Huile merveilleuse' }, { merge: true });
     assert.deepEqual(await names('prodigieuse'), []);
     assert.deepEqual(await names('merveilleuse'), ['Huile merveilleuse']);
-    server.engine.delete('products', ean(60));
+    await server.engine.delete('products', ean(60));
     assert.deepEqual(await names('merveilleuse'), []);
+    // A new popularity moves a product in the ranking at once.
+    assert.deepEqual(await names('creme'), ['Crème de nuit', 'Crème hydratante', 'Crème légère à la rose']);
+    await server.engine.set('products', ean(0), { popularity: 5000 }, { merge: true });
+    assert.deepEqual(await names('creme'), ['Crème légère à la rose', 'Crème de nuit', 'Crème hydratante']);
+    await server.engine.set('products', ean(0), { popularity: 10 }, { merge: true });
   });
+
+  test("another process's writes to the same file: found by barcode at once, by text once the server noticed them", async () => {
+    const other = openEngine(server.config.dbPath);
+    const eventually = async (query: string, expected: string[]) => {
+      for (let i = 0; i < 40 && JSON.stringify(await names(query)) !== JSON.stringify(expected); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await names(query), expected);
+    };
+    try {
+      await other.set('products', ean(70), { ean: ean(70), brand: 'Comptoir Iris', name: 'Baume fondant', popularity: 3 });
+      assert.equal(server.catalogue.lookup(ean(70))?.data.name, 'Baume fondant');
+      await eventually('fondant', ['Baume fondant']);
+      await other.set('products', ean(70), { name: 'Baume soyeux' }, { merge: true });
+      await eventually('soyeux', ['Baume soyeux']);
+      assert.deepEqual(await names('fondant'), []);
+      await other.delete('products', ean(70));
+      await eventually('soyeux', []);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('catalogue search over many products', () => {
+  let big: TestServer;
+  let bigHosts: typeof hosts;
+  const search = async (query: string, extra: Record<string, unknown> = {}) => {
+    const c = liteClient(APP_ID, KEY, { hosts: bigHosts, timeouts });
+    const { results } = await c.searchForHits<{ name: string; brand: string; popularity: number }>({
+      requests: [{ indexName: 'prod_products', query, ...extra }],
+    });
+    return results[0];
+  };
+
+  before(async () => {
+    big = await startTestServer({ search: { appId: APP_ID, apiKeys: [KEY] } });
+    await big.engine.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i++) {
+        await tx.set('products', ean(1000 + i), { ean: ean(1000 + i), brand: i % 2 ? 'Garance' : 'Gaïa', name: `Gel douche n°${i}`, popularity: i });
+      }
+      await tx.set('products', ean(3000), { ean: ean(3000), brand: 'Rivage', name: 'Vitamine G', popularity: 0 });
+      await tx.set('products', ean(3001), { ean: ean(3001), brand: 'Gel', name: 'Douche froide', popularity: 0 });
+      await tx.set('products', ean(3002), { ean: ean(3002), brand: 'Rivage', name: 'Gelée douceur', popularity: 5000 });
+    });
+    bigHosts = [{ url: big.url.replace('http://', ''), protocol: 'http', accept: 'readWrite' }];
+  });
+  after(() => big.stop());
+
+  test('counts stop at 1,000 (then not exhaustive) and pages end at the 1,000th hit', async () => {
+    const letter = await search('g');
+    assert.equal(letter.nbHits, 1000);
+    assert.equal(letter.exhaustiveNbHits, false);
+    assert.equal(letter.nbPages, 50);
+    assert.equal((await search('g', { page: 49 })).hits.length, 20);
+    assert.equal((await search('g', { page: 50 })).hits.length, 0);
+    const few = await search('vitamine');
+    assert.deepEqual([few.nbHits, few.exhaustiveNbHits], [1, true]);
+  });
+
+  test('whole words first, then popularity, also when thousands match', async () => {
+    // "g" is a whole word of one product only; the others follow by popularity.
+    const letter = await search('g');
+    assert.deepEqual(letter.hits.slice(0, 3).map((h) => h.name), ['Vitamine G', 'Gelée douceur', 'Gel douche n°1199']);
+    const popularities = letter.hits.slice(2).map((h) => h.popularity);
+    assert.deepEqual(popularities, [...popularities].sort((a, b) => b - a));
+    // Both words whole beat one whole word and a prefix, whatever the popularity.
+    const words = await search('gel douche');
+    assert.deepEqual(words.hits.slice(0, 2).map((h) => h.name), ['Gel douche n°1199', 'Gel douche n°1198']);
+    assert.ok(!words.hits.some((h) => h.name === 'Gelée douceur'), 'two prefixes come after every two whole words');
+    // Restricted to brands: only "Gel" is a whole-word brand.
+    const brands = await search('gel', { restrictSearchableAttributes: ['brand'] });
+    assert.deepEqual(brands.hits.map((h) => h.brand), ['Gel']);
+  });
+});
+
+test('a database filled before the search tables existed gets them once, at its first start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-catalogue-'));
+  const dbPath = join(dir, 'glowkeeper.db');
+  const engine = openEngine(dbPath);
+  await engine.set('products', '0001', { brand: 'Oréade', name: 'Huile sèche', popularity: 2 });
+  await engine.set('products', '0002', { brand: 'Oréade', name: 'Huile de soin', popularity: 7 });
+  await engine.close();
+  try {
+    for (const builds of [true, false]) {
+      const started = await startTestServer({ dbPath });
+      try {
+        assert.equal(started.catalogue.built, builds);
+        assert.deepEqual(started.catalogue.search('huile').map((r) => r.name), ['Huile de soin', 'Huile sèche']);
+        assert.equal(started.catalogue.lookup('1')?.id, '0001');
+      } finally {
+        await started.stop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,6 +1,13 @@
-// Search answers in the hosted search service's REST shape, over the in-memory catalogue.
+// Search answers in the hosted search service's REST shape.
 import { z } from 'zod';
-import { SEARCHABLE_FIELDS, type Catalogue, type CatalogueRecord, type SearchableField } from './catalogue.ts';
+import {
+  PAGINATION_LIMIT,
+  SEARCHABLE_FIELDS,
+  type CatalogueMatches,
+  type CatalogueQuery,
+  type CatalogueRecord,
+  type SearchableField,
+} from './catalogueSearch.ts';
 
 export const INDEX_NAME = 'prod_products';
 
@@ -61,32 +68,51 @@ export type SearchResponse = {
   nbPages: number;
   hitsPerPage: number;
   processingTimeMS: number;
+  /** False when nbHits is a lower bound (the count stopped at its cap). */
   exhaustiveNbHits: boolean;
+  exhaustive: { nbHits: boolean };
   query: string;
   params: string;
   index: string;
 };
 
-export function runSearch(
-  catalogue: Catalogue,
-  params: SearchParams,
-  mapHit: (hit: Record<string, unknown>) => Record<string, unknown> = (h) => h,
-): SearchResponse {
-  const started = performance.now();
+/** What the catalogue is asked for: the page's window of hits, in the searched fields. */
+export function catalogueQuery(params: SearchParams): CatalogueQuery {
   const fields = params.restrictSearchableAttributes?.filter((f): f is SearchableField =>
     (SEARCHABLE_FIELDS as readonly string[]).includes(f),
   );
-  const matches = catalogue.search(params.query, fields);
+  return { query: params.query, fields, offset: params.page * params.hitsPerPage, length: params.hitsPerPage };
+}
+
+/**
+ * A catalogue record with its root-relative picture ("/images/<ean>.png", as stored so the data
+ * stays valid whatever address the server is reached by) made absolute under `origin`.
+ */
+export function absoluteImage<T extends Record<string, unknown>>(record: T, origin: string): T {
+  const image = record.image;
+  if (typeof image === 'string' && image.startsWith('/') && !image.startsWith('//')) {
+    return { ...record, image: origin + image };
+  }
+  return record;
+}
+
+/** The answer to one search; `imageOrigin`, when given, makes the hits' pictures absolute. */
+export function searchResponse(params: SearchParams, matches: CatalogueMatches, processingMs: number, imageOrigin?: string): SearchResponse {
   const { page, hitsPerPage } = params;
-  const slice = hitsPerPage === 0 ? [] : matches.slice(page * hitsPerPage, (page + 1) * hitsPerPage);
+  // Pages end where the hits served end (PAGINATION_LIMIT), as the hosted service's do.
+  const servable = Math.min(matches.nbHits, PAGINATION_LIMIT);
   return {
-    hits: slice.map((record) => mapHit(project(record, params.attributesToRetrieve))),
-    nbHits: matches.length,
+    hits: matches.records.map((record) => {
+      const hit = project(record, params.attributesToRetrieve);
+      return imageOrigin === undefined ? hit : absoluteImage(hit, imageOrigin);
+    }),
+    nbHits: matches.nbHits,
     page,
-    nbPages: hitsPerPage === 0 ? 0 : Math.ceil(matches.length / hitsPerPage),
+    nbPages: hitsPerPage === 0 ? 0 : Math.ceil(servable / hitsPerPage),
     hitsPerPage,
-    processingTimeMS: Math.round(performance.now() - started),
-    exhaustiveNbHits: true,
+    processingTimeMS: Math.round(processingMs),
+    exhaustiveNbHits: matches.exhaustive,
+    exhaustive: { nbHits: matches.exhaustive },
     query: params.query,
     params: encodeParams(params),
     index: INDEX_NAME,

@@ -3,9 +3,9 @@
 // ({message, status}) so its client reports them, plus our usual {error:{code,message}}.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { Catalogue } from './catalogue.ts';
-import { INDEX_NAME, SearchParamsError, parseSearchParams, runSearch } from './searchApi.ts';
+import { INDEX_NAME, SearchParamsError, parseSearchParams } from './searchApi.ts';
+import { SearchBusyError } from './searchPool.ts';
 
 export type SearchRouteOptions = {
   catalogue: Catalogue;
@@ -13,10 +13,27 @@ export type SearchRouteOptions = {
   appId: string;
   /** When not empty, the search-only keys callers must give one of. */
   apiKeys: string[];
-  mapHit?: (request: FastifyRequest, hit: Record<string, unknown>) => Record<string, unknown>;
+  /** The address the hits' root-relative pictures are made absolute under, for this caller. */
+  imageOrigin?: (request: FastifyRequest) => string;
 };
 
-const multiBody = z.object({ requests: z.array(z.object({ indexName: z.string() }).passthrough()).min(1).max(50) });
+const MAX_REQUESTS = 50;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const RESULTS_OPEN = Buffer.from('{"results":[');
+const COMMA = Buffer.from(',');
+const RESULTS_CLOSE = Buffer.from(']}');
+
+/** The body's searches when it is {"requests":[{"indexName":…},…]} with 1 to 50 of them. */
+function multiRequests(body: unknown): { indexName: string }[] | undefined {
+  const requests = (body as { requests?: unknown } | null | undefined)?.requests;
+  if (!Array.isArray(requests) || requests.length < 1 || requests.length > MAX_REQUESTS) return undefined;
+  const valid = requests.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r) && typeof (r as { indexName?: unknown }).indexName === 'string');
+  return valid ? (requests as { indexName: string }[]) : undefined;
+}
+
+function bytes(json: Uint8Array): Buffer {
+  return Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -44,35 +61,48 @@ export function registerSearchRoutes(app: FastifyInstance, options: SearchRouteO
     return apiKeys.length === 0 || apiKeys.some((k) => sameText(key, k));
   }
 
-  const search = (request: FastifyRequest, raw: unknown) =>
-    runSearch(catalogue, parseSearchParams(raw), (hit) => options.mapHit?.(request, hit) ?? hit);
+  // Parameters are all checked before any search starts. The searches run in the workers, which
+  // also build each answer's JSON: this thread only joins and writes the bytes.
+  const searchAll = (request: FastifyRequest, raws: unknown[]): Promise<Buffer[]> => {
+    const all = raws.map(parseSearchParams);
+    const origin = options.imageOrigin?.(request);
+    return Promise.all(all.map(async (params) => bytes(await catalogue.answer(params, origin))));
+  };
+  const failure = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof SearchParamsError) return fail(reply, 400, 'invalid-argument', err.message);
+    if (err instanceof SearchBusyError) return fail(reply, 503, 'unavailable', err.message);
+    throw err;
+  };
 
-  app.post('/1/indexes/:index/query', async (request, reply) => {
+  app.post('/1/indexes/:index/query', { compress: false }, async (request, reply) => {
     if (!allowed(request)) return fail(reply, 403, 'permission-denied', 'Invalid Application-ID or API key');
     const { index } = request.params as { index: string };
     if (index !== INDEX_NAME) return fail(reply, 404, 'not-found', `Index ${index} does not exist`);
     try {
-      return search(request, request.body ?? {});
+      const [answer] = await searchAll(request, [request.body ?? {}]);
+      return reply.type(JSON_TYPE).send(answer);
     } catch (err) {
-      if (err instanceof SearchParamsError) return fail(reply, 400, 'invalid-argument', err.message);
-      throw err;
+      return failure(reply, err);
     }
   });
 
-  app.post('/1/indexes/*', async (request, reply) => {
+  app.post('/1/indexes/*', { compress: false }, async (request, reply) => {
     if ((request.params as { '*': string })['*'] !== '*/queries') {
       return fail(reply, 404, 'not-found', 'Unknown search route');
     }
     if (!allowed(request)) return fail(reply, 403, 'permission-denied', 'Invalid Application-ID or API key');
-    const body = multiBody.safeParse(request.body);
-    if (!body.success) return fail(reply, 400, 'invalid-argument', 'Expected {"requests":[{"indexName":…}]}');
-    const unknown = body.data.requests.find((r) => r.indexName !== INDEX_NAME);
+    const requests = multiRequests(request.body);
+    if (!requests) return fail(reply, 400, 'invalid-argument', 'Expected {"requests":[{"indexName":…}]}');
+    const unknown = requests.find((r) => r.indexName !== INDEX_NAME);
     if (unknown) return fail(reply, 404, 'not-found', `Index ${unknown.indexName} does not exist`);
     try {
-      return { results: body.data.requests.map((r) => search(request, r)) };
+      const answers = await searchAll(request, requests);
+      const parts: Buffer[] = [RESULTS_OPEN];
+      answers.forEach((answer, i) => parts.push(...(i === 0 ? [answer] : [COMMA, answer])));
+      parts.push(RESULTS_CLOSE);
+      return reply.type(JSON_TYPE).send(Buffer.concat(parts));
     } catch (err) {
-      if (err instanceof SearchParamsError) return fail(reply, 400, 'invalid-argument', err.message);
-      throw err;
+      return failure(reply, err);
     }
   });
 }

@@ -1,7 +1,15 @@
 // The document engine on SQLite (better-sqlite3). One table of documents, one index table of
-// top-level field values (so every equality query and ordering is served by an index without
-// building SQL from field names), and a change log that lets a running server notice writes
+// the values of the top-level fields that queries use (INDEXED_FIELDS: equality queries and
+// orderings on them are served by an index without building SQL from field names; queries on
+// other fields read the collection), and a change log that lets a running server notice writes
 // made by other processes on the same file (the admin CLI).
+//
+// better-sqlite3 is synchronous and has one connection: the asynchronous transactions of the
+// contract take turns (a FIFO lock), each one BEGIN IMMEDIATE ... COMMIT on that connection, and
+// reads outside a transaction wait for the open one so they never see its uncommitted writes. A
+// commit does not wait for the disk on the event loop: the write-ahead log is flushed on the
+// thread pool (WalSync), the next transaction runs meanwhile, and the commit's promise resolves,
+// and its listeners hear of it, once it is on disk, in commit order.
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
@@ -10,7 +18,10 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentEngine,
+  type GuardRead,
   type QuerySpec,
+  type Transaction,
+  type TransactionOptions,
   type Value,
   type WriteData,
   type WriteGuard,
@@ -29,6 +40,8 @@ import {
   valuesEqual,
   type WriteMode,
 } from './values.ts';
+import { INDEXED_FIELDS } from './indexedFields.ts';
+import { WalSync } from './walSync.ts';
 
 export { StoreError } from './types.ts';
 
@@ -41,6 +54,8 @@ const TRIM_EVERY_MS = 10_000;
 export type EngineOptions = {
   /** How often to look for writes by other processes, in ms (default 100). */
   pollMs?: number;
+  /** Fields with index rows, per collection (default INDEXED_FIELDS). */
+  indexedFields?: Readonly<Record<string, readonly string[]>>;
 };
 
 /** 20 letters and digits from a cryptographic source, without modulo bias. */
@@ -75,17 +90,26 @@ CREATE TABLE IF NOT EXISTS changes (
   id TEXT NOT NULL,
   origin INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS engine_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
 `;
 
 type Row = { id: string; data: string };
+/** A commit not yet known to be on disk: its changes are reported once it is. */
+type Unsynced = { changes: Change[]; durable: Promise<void>; resolve: () => void; reject: (err: unknown) => void };
 
-function topLevelKeys(doc: DocData | null): Map<string, string> {
-  const keys = new Map<string, string>();
-  if (doc) for (const [field, value] of Object.entries(doc)) keys.set(field, indexKey(value));
-  return keys;
+const fieldKey = (doc: DocData | null, field: string): string | undefined =>
+  doc !== null && Object.hasOwn(doc, field) ? indexKey(doc[field]) : undefined;
+
+/** The index definition as stored in engine_meta: collections and their fields, sorted. */
+function describeIndex(indexed: ReadonlyMap<string, readonly string[]>): string {
+  return JSON.stringify([...indexed].sort(([a], [b]) => compareText(a, b)).map(([c, fields]) => [c, [...fields].sort(compareText)]));
 }
 
-function checkSpec(spec: QuerySpec): void {
+/** Refuses a malformed query before it reaches either engine's SQL. */
+export function checkSpec(spec: QuerySpec): void {
   if (typeof spec !== 'object' || spec === null) throw new StoreError('invalid-argument', 'A query must be an object with a collection.');
   checkId('collection name', spec.collection);
   const { where, orderBy } = spec;
@@ -113,8 +137,25 @@ class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
   private readonly origin = randomInt(1, 2 ** 47);
   private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly resyncListeners = new Set<() => void>();
   private pending = new Map<string, Change>();
-  private batchDepth = 0;
+  /** Earlier pending entries replaced inside the open savepoints, to restore on a rollback. */
+  private readonly undo: { key: string; earlier: Change | undefined }[] = [];
+  /** Set when SQLite rolled the whole transaction back under a savepoint (disk full, I/O). */
+  private transactionLost = false;
+  /** Open transaction and savepoints: 0 outside a transaction. */
+  private depth = 0;
+  private savepointCount = 0;
+  /** The transaction lock: held from BEGIN to COMMIT; waiters in FIFO order. */
+  private busy = false;
+  private readonly waiters: (() => void)[] = [];
+  private readonly indexed: ReadonlyMap<string, readonly string[]>;
+  /** better-sqlite3's transaction wrapper (a savepoint inside a transaction), made once. */
+  private readonly atomically: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** Null for an in-memory database, whose commits are never waited for. */
+  private readonly walSync: WalSync | null;
+  /** Commits not yet known to be on disk, oldest first. */
+  private readonly unsynced: Unsynced[] = [];
   private lastSeq = 0;
   private lastDataVersion = 0;
   private readonly trimMarks: { at: number; seq: number }[] = [];
@@ -126,13 +167,20 @@ class SqliteEngine implements DocumentEngine {
   constructor(path: string, opts: EngineOptions) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
-    // FULL: an acknowledged commit is on disk before the answer leaves, so it survives kill -9
-    // and power loss.
-    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.db.pragma('synchronous = FULL');
+    this.walSync = this.db.memory ? null : new WalSync(`${this.db.name}-wal`);
+    this.atomically = this.db.transaction((fn: () => unknown) => fn());
+    this.indexed = new Map(Object.entries(opts.indexedFields ?? INDEXED_FIELDS).map(([c, fields]) => {
+      checkId('collection name', c);
+      return [c, [...new Set(fields.map(checkQueryField))]];
+    }));
     const db = this.db;
     this.st = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
       get: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
       upsert: db.prepare<[string, string, string, number]>(
         'INSERT INTO documents (collection, id, data, updated) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated = excluded.updated',
@@ -160,11 +208,49 @@ class SqliteEngine implements DocumentEngine {
       ),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       trim: db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
+      readMeta: db.prepare<[string], { value: string }>('SELECT value FROM engine_meta WHERE key = ?'),
+      writeMeta: db.prepare<[string, string]>('INSERT INTO engine_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
+    this.ensureIndex();
+    // NORMAL: SQLite does not wait for the disk at commit; every commit is flushed by WalSync
+    // before it is acknowledged or reported, so it survives kill -9 and power loss all the same.
+    if (this.walSync) this.db.pragma('synchronous = NORMAL');
     this.lastSeq = this.st.maxSeq.get()?.seq ?? 0;
     this.lastDataVersion = this.dataVersion();
     this.timer = setInterval(() => this.poll(), opts.pollMs ?? POLL_MS);
     this.timer.unref();
+  }
+
+  /**
+   * Rebuilds the index rows when the indexed fields differ from those the file was indexed
+   * with (a new file, or a server whose list changed): rows of other fields go, rows of new
+   * ones are computed from the documents. Inside one write transaction, so a second process
+   * opening the file at the same time waits and then finds the index done.
+   */
+  private ensureIndex(): void {
+    const wanted = describeIndex(this.indexed);
+    if (this.st.readMeta.get('indexedFields')?.value === wanted) return;
+    this.db.transaction(() => {
+      if (this.st.readMeta.get('indexedFields')?.value === wanted) return;
+      this.db.exec('DELETE FROM fields');
+      const page = this.db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
+      for (const [collection, fields] of this.indexed) {
+        for (let rows = page.all(collection, ''); rows.length > 0; rows = page.all(collection, rows[rows.length - 1].id)) {
+          for (const row of rows) {
+            const doc = JSON.parse(row.data) as DocData;
+            for (const field of fields) {
+              const key = fieldKey(doc, field);
+              if (key !== undefined) this.st.addField.run(collection, field, key, row.id);
+            }
+          }
+        }
+      }
+      this.st.writeMeta.run('indexedFields', wanted);
+    }).immediate();
+  }
+
+  private isIndexed(collection: string, field: string): boolean {
+    return this.indexed.get(collection)?.includes(field) ?? false;
   }
 
   private dataVersion(): number {
@@ -176,93 +262,235 @@ class SqliteEngine implements DocumentEngine {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  get(collection: string, id: string): DocData | null {
+  // ---------- the transaction lock ----------
+
+  /** Null when the lock was free and is now held; otherwise resolves once it is handed over. */
+  private acquire(): Promise<void> | null {
+    if (!this.busy) {
+      this.busy = true;
+      return null;
+    }
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  /** Runs a read outside any transaction: at once when none is open, else after it. */
+  private async read<T>(fn: () => T): Promise<T> {
+    this.assertOpen();
+    const wait = this.acquire();
+    if (wait) await wait;
+    try {
+      this.assertOpen();
+      return fn();
+    } finally {
+      this.release();
+    }
+  }
+
+  // ---------- reads ----------
+
+  readOne(collection: string, id: string): DocData | null {
     checkId('collection name', collection);
     checkId('document id', id);
     return this.readData(collection, id);
   }
 
-  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): void {
-    this.write(collection, id, checkWriteData(data), opts?.merge ? 'merge' : 'replace', opts?.guard);
-  }
-
-  update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): void {
-    this.write(collection, id, checkWriteData(data), 'update', opts?.guard);
-  }
-
-  add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): string {
+  readMany(collection: string, ids: readonly string[]): (DocData | null)[] {
     checkId('collection name', collection);
-    const checked = checkWriteData(data);
-    let id = generateId();
-    while (this.st.exists.get(collection, id)) id = generateId();
-    this.write(collection, id, checked, 'replace', opts?.guard);
-    return id;
-  }
-
-  delete(collection: string, id: string, opts?: { guard?: WriteGuard }): void {
-    this.write(collection, id, null, 'replace', opts?.guard);
-  }
-
-  /** One document write (data null: delete) inside its own transaction or savepoint. */
-  private write(collection: string, id: string, data: WriteData | null, mode: WriteMode, guard?: WriteGuard): void {
-    this.assertOpen();
-    checkId('collection name', collection);
-    checkId('document id', id);
-    this.batch(() => {
-      const before = this.readData(collection, id);
-      const after = data === null ? null : applyWrite(before, data, mode, timestampOfMillis(Date.now()));
-      // The guard runs first so that a refused caller learns nothing about existence.
-      guard?.(before, after, id);
-      if (mode === 'update' && before === null) {
-        throw new StoreError('not-found', `No document ${collection}/${id} to update.`);
-      }
-      if (after === null) {
-        if (before === null) return;
-        this.st.remove.run(collection, id);
-      } else {
-        this.st.upsert.run(collection, id, encodeDoc(after), Date.now());
-      }
-      this.reindex(collection, id, before, after);
-      this.st.logChange.run(collection, id, this.origin);
-      const key = `${collection}\u0000${id}`;
-      const earlier = this.pending.get(key);
-      this.pending.set(key, { collection, id, before: earlier ? earlier.before : before, after });
+    if (!Array.isArray(ids)) throw new StoreError('invalid-argument', 'Document ids must be a list.');
+    return ids.map((id) => {
+      checkId('document id', id);
+      return this.readData(collection, id);
     });
   }
 
-  private reindex(collection: string, id: string, before: DocData | null, after: DocData | null): void {
-    const oldKeys = topLevelKeys(before);
-    const newKeys = topLevelKeys(after);
-    for (const [field, key] of oldKeys) {
-      if (newKeys.get(field) !== key) this.st.dropField.run(collection, field, key, id);
+  get(collection: string, id: string): Promise<DocData | null> {
+    return this.read(() => this.readOne(collection, id));
+  }
+
+  getMany(collection: string, ids: readonly string[]): Promise<(DocData | null)[]> {
+    return this.read(() => this.readMany(collection, ids));
+  }
+
+  query(spec: QuerySpec): Promise<DocSnapshot[]> {
+    return this.read(() => this.runQuery(spec));
+  }
+
+  // ---------- writes ----------
+
+  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): Promise<void> {
+    return this.transaction((tx) => tx.set(collection, id, data, opts));
+  }
+
+  update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<void> {
+    return this.transaction((tx) => tx.update(collection, id, data, opts));
+  }
+
+  add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<string> {
+    return this.transaction((tx) => tx.add(collection, data, opts));
+  }
+
+  delete(collection: string, id: string, opts?: { guard?: WriteGuard }): Promise<void> {
+    return this.transaction((tx) => tx.delete(collection, id, opts));
+  }
+
+  newId(collection: string): string {
+    let id = generateId();
+    while (this.st.exists.get(collection, id)) id = generateId();
+    return id;
+  }
+
+  /** One document write (data null: delete) inside the open transaction. */
+  async write(collection: string, id: string, data: WriteData | null, mode: WriteMode, guard: WriteGuard | undefined, read: GuardRead): Promise<void> {
+    checkId('collection name', collection);
+    checkId('document id', id);
+    const before = this.readData(collection, id);
+    const after = data === null ? null : applyWrite(before, data, mode, timestampOfMillis(Date.now()));
+    // The guard runs first so that a refused caller learns nothing about existence.
+    const checked = guard?.(before, after, id, read);
+    if (checked) await checked;
+    if (mode === 'update' && before === null) {
+      throw new StoreError('not-found', `No document ${collection}/${id} to update.`);
     }
-    for (const [field, key] of newKeys) {
-      if (oldKeys.get(field) !== key) this.st.addField.run(collection, field, key, id);
+    if (after === null && before === null) return;
+    if (this.transactionLost || !this.db.inTransaction) throw new StoreError('internal', 'The transaction was rolled back by the database.');
+    // The statements of one write in a savepoint: a failure half-way leaves nothing behind.
+    this.atomically(() => {
+      if (after === null) this.st.remove.run(collection, id);
+      else this.st.upsert.run(collection, id, encodeDoc(after), Date.now());
+      this.reindex(collection, id, before, after);
+      this.st.logChange.run(collection, id, this.origin);
+    });
+    const key = `${collection}\u0000${id}`;
+    const earlier = this.pending.get(key);
+    if (this.depth > 1) this.undo.push({ key, earlier });
+    this.pending.set(key, { collection, id, before: earlier ? earlier.before : before, after });
+  }
+
+  private reindex(collection: string, id: string, before: DocData | null, after: DocData | null): void {
+    const fields = this.indexed.get(collection);
+    if (!fields) return;
+    for (const field of fields) {
+      const oldKey = fieldKey(before, field);
+      const newKey = fieldKey(after, field);
+      if (oldKey === newKey) continue;
+      if (oldKey !== undefined) this.st.dropField.run(collection, field, oldKey, id);
+      if (newKey !== undefined) this.st.addField.run(collection, field, newKey, id);
     }
   }
 
-  batch<T>(fn: () => T): T {
+  // ---------- transactions ----------
+
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this.assertOpen();
-    const outermost = this.batchDepth === 0;
-    this.batchDepth++;
+    const wait = this.acquire();
+    if (wait) await wait;
     let result: T;
+    const tx = new SqliteTransaction(this);
     try {
-      // Outermost: BEGIN IMMEDIATE, so a read-check-write cannot race another process.
-      // Nested: better-sqlite3 turns the inner transaction into a savepoint.
-      const tx = this.db.transaction(fn);
-      result = outermost ? tx.immediate() : tx();
+      this.assertOpen();
+      // IMMEDIATE: the write lock is taken now, so a read-check-write cannot race another process.
+      this.st.begin.run();
+      this.depth = 1;
+      result = await fn(tx);
+      if (this.transactionLost || !this.db.inTransaction) throw new StoreError('internal', 'The transaction was rolled back by the database.');
+      this.st.commit.run();
     } catch (err) {
-      if (outermost) this.pending.clear();
+      if (this.db.inTransaction) this.st.rollback.run();
+      this.pending.clear();
+      this.undo.length = 0;
+      this.transactionLost = false;
+      this.depth = 0;
+      tx.done = true;
+      this.release();
       throw err;
-    } finally {
-      this.batchDepth--;
     }
-    if (outermost && this.pending.size > 0) {
-      const changes = [...this.pending.values()];
-      this.pending = new Map();
-      this.emit(changes);
+    tx.done = true;
+    this.depth = 0;
+    this.undo.length = 0;
+    const changes = [...this.pending.values()];
+    this.pending = new Map();
+    this.release();
+    options?.committed?.();
+    if (!this.walSync) {
+      if (changes.length > 0) this.emit(changes);
+    } else if (changes.length > 0) {
+      await this.whenOnDisk(changes, this.walSync);
+    } else {
+      // Nothing written, but what it read must be on disk before anyone is told about it.
+      await this.whenDurable();
     }
     return result;
+  }
+
+  /** Waits for the flush that covers this commit; reports it (and every earlier one) in order. */
+  private whenOnDisk(changes: Change[], walSync: WalSync): Promise<void> {
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const durable = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const entry: Unsynced = { changes, durable, resolve, reject };
+    this.unsynced.push(entry);
+    walSync.request().then(
+      () => this.settleUnsynced(this.unsynced.indexOf(entry) + 1),
+      (err: unknown) => this.settleUnsynced(this.unsynced.indexOf(entry) + 1, err),
+    );
+    return durable;
+  }
+
+  /** A savepoint inside the open transaction: its failure undoes only its own writes. */
+  async savepoint<T>(fn: (tx: Transaction) => Promise<T>, tx: Transaction): Promise<T> {
+    if (this.transactionLost || !this.db.inTransaction) throw new StoreError('internal', 'The transaction was rolled back by the database.');
+    const name = `sp${++this.savepointCount}`;
+    const undoMark = this.undo.length;
+    this.db.exec(`SAVEPOINT ${name}`);
+    this.depth++;
+    try {
+      const result = await fn(tx);
+      if (this.transactionLost || !this.db.inTransaction) throw new StoreError('internal', 'The transaction was rolled back by the database.');
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      // The savepoint's writes are undone: so is what they added to the pending changes.
+      while (this.undo.length > undoMark) {
+        const { key, earlier } = this.undo.pop()!;
+        if (earlier) this.pending.set(key, earlier);
+        else this.pending.delete(key);
+      }
+      if (this.db.inTransaction && !this.transactionLost) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+      } else {
+        // Without a transaction, later statements would each commit on their own.
+        this.transactionLost = true;
+      }
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** Resolves once every commit made so far is on disk. */
+  whenDurable(): Promise<void> {
+    const last = this.unsynced[this.unsynced.length - 1];
+    return last ? last.durable.catch(() => undefined) : Promise.resolve();
+  }
+
+  /** Reports the first `count` commits waiting for the disk (in commit order) and settles their promises. */
+  private settleUnsynced(count: number, err?: unknown): void {
+    for (const entry of this.unsynced.splice(0, Math.max(0, count))) {
+      // Reported even when the flush failed: the data is committed and readable all the same.
+      if (entry.changes.length > 0) this.emit(entry.changes);
+      if (err === undefined) entry.resolve();
+      else entry.reject(err);
+    }
   }
 
   private emit(changes: Change[]): void {
@@ -281,15 +509,23 @@ class SqliteEngine implements DocumentEngine {
     return () => this.listeners.delete(listener);
   }
 
-  query(spec: QuerySpec): DocSnapshot[] {
-    this.assertOpen();
+  /** The change log is read in order and kept longer than any poll interval: never needed here. */
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  runQuery(spec: QuerySpec): DocSnapshot[] {
     checkSpec(spec);
     const { collection, where, orderBy } = spec;
     let rows: Row[];
-    if (where?.op === '==') rows = this.st.eq.all(collection, where.field, indexKey(where.value));
-    else if (where?.op === 'in') rows = this.st.in.all(collection, where.field, JSON.stringify([...new Set(where.values.map(indexKey))]));
-    else if (orderBy) rows = (orderBy.direction === 'asc' ? this.st.orderAsc : this.st.orderDesc).all(collection, orderBy.field);
-    else rows = this.st.all.all(collection);
+    if (where && this.isIndexed(collection, where.field)) {
+      rows = where.op === '=='
+        ? this.st.eq.all(collection, where.field, indexKey(where.value))
+        : this.st.in.all(collection, where.field, JSON.stringify([...new Set(where.values.map(indexKey))]));
+    } else if (!where && orderBy && this.isIndexed(collection, orderBy.field)) {
+      rows = (orderBy.direction === 'asc' ? this.st.orderAsc : this.st.orderDesc).all(collection, orderBy.field);
+    } else rows = this.st.all.all(collection);
 
     let docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
     if (where) {
@@ -308,7 +544,8 @@ class SqliteEngine implements DocumentEngine {
 
   /** Picks up commits of other processes (PRAGMA data_version moves when they commit). */
   poll(): void {
-    if (this.closed) return;
+    // A transaction of ours is open: its own reads would see its writes; next time.
+    if (this.closed || this.busy) return;
     try {
       const version = this.dataVersion();
       if (version !== this.lastDataVersion) {
@@ -353,12 +590,77 @@ class SqliteEngine implements DocumentEngine {
     if (this.closed) throw new StoreError('internal', 'The document engine is closed.');
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
+    // After the open transaction and those already waiting.
+    const wait = this.acquire();
+    if (wait) await wait;
+    if (this.closed) return;
+    if (this.unsynced.length > 0) {
+      try {
+        this.walSync!.syncNow();
+        this.settleUnsynced(this.unsynced.length);
+      } catch (err) {
+        this.settleUnsynced(this.unsynced.length, err);
+      }
+    }
+    this.walSync?.close();
     this.closed = true;
     clearInterval(this.timer);
     this.listeners.clear();
+    this.resyncListeners.clear();
     this.db.close();
+    this.release();
+  }
+}
+
+/** The reads and writes of one open transaction of the SQLite engine. */
+class SqliteTransaction implements Transaction {
+  done = false;
+  private readonly guardRead: GuardRead = async (collection, id) => this.live().readOne(collection, id);
+
+  constructor(private readonly engine: SqliteEngine) {}
+
+  private live(): SqliteEngine {
+    if (this.done) throw new StoreError('internal', 'This transaction is over: act through the transaction of the callback that is running.');
+    return this.engine;
+  }
+
+  async get(collection: string, id: string): Promise<DocData | null> {
+    return this.live().readOne(collection, id);
+  }
+
+  async getMany(collection: string, ids: readonly string[]): Promise<(DocData | null)[]> {
+    return this.live().readMany(collection, ids);
+  }
+
+  async query(spec: QuerySpec): Promise<DocSnapshot[]> {
+    return this.live().runQuery(spec);
+  }
+
+  async set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): Promise<void> {
+    await this.live().write(collection, id, checkWriteData(data), opts?.merge ? 'merge' : 'replace', opts?.guard, this.guardRead);
+  }
+
+  async update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<void> {
+    await this.live().write(collection, id, checkWriteData(data), 'update', opts?.guard, this.guardRead);
+  }
+
+  async add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<string> {
+    const engine = this.live();
+    checkId('collection name', collection);
+    const checked = checkWriteData(data);
+    const id = engine.newId(collection);
+    await engine.write(collection, id, checked, 'replace', opts?.guard, this.guardRead);
+    return id;
+  }
+
+  async delete(collection: string, id: string, opts?: { guard?: WriteGuard }): Promise<void> {
+    await this.live().write(collection, id, null, 'replace', opts?.guard, this.guardRead);
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.live().savepoint(fn, this);
   }
 }
 

@@ -1,5 +1,7 @@
 // Contract of the document engine shared by the live protocol, the HTTP routes, the search
 // index and the admin commands. Values are plain JSON plus the tagged objects of PROTOCOL.md.
+// The contract is asynchronous, so that an engine reached over a connection (PostgreSQL) and the
+// embedded one (SQLite) serve the same callers.
 
 export type Timestamp = { $type: 'timestamp'; seconds: number; nanoseconds: number };
 export type Sentinel =
@@ -25,28 +27,71 @@ export type DocSnapshot = { id: string; data: DocData };
  */
 export type Change = { collection: string; id: string; before: DocData | null; after: DocData | null; beforeUnknown?: boolean };
 
+/** Reads another document inside the write's transaction. */
+export type GuardRead = (collection: string, id: string) => Promise<DocData | null>;
+
 /**
  * Called inside the write's transaction with the document before and after it (null when
- * absent) and its id; throwing (e.g. StoreError('permission-denied')) cancels the write.
+ * absent), its id and a reader of other documents in the same transaction; throwing or
+ * rejecting (e.g. StoreError('permission-denied')) cancels the write.
  */
-export type WriteGuard = (before: DocData | null, after: DocData | null, id: string) => void;
+export type WriteGuard = (before: DocData | null, after: DocData | null, id: string, read: GuardRead) => void | Promise<void>;
 
-export interface DocumentEngine {
-  get(collection: string, id: string): DocData | null;
-  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): void;
-  /** Throws StoreError('not-found') when the document is missing. */
-  update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): void;
-  add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): string;
-  delete(collection: string, id: string, opts?: { guard?: WriteGuard }): void;
-  query(spec: QuerySpec): DocSnapshot[];
-  /** Runs several writes in one transaction; listeners see one batch. */
-  batch<T>(fn: () => T): T;
-  /** Called after every commit (own writes, and writes by other processes once noticed). */
-  onCommit(listener: (changes: Change[]) => void): () => void;
-  close(): void;
+export interface DocumentReader {
+  get(collection: string, id: string): Promise<DocData | null>;
+  /** Several documents of one collection in one read; null where absent, in the order asked. */
+  getMany(collection: string, ids: readonly string[]): Promise<(DocData | null)[]>;
+  query(spec: QuerySpec): Promise<DocSnapshot[]>;
 }
 
-export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'internal';
+export interface DocumentWriter extends DocumentReader {
+  set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): Promise<void>;
+  /** Rejects with StoreError('not-found') when the document is missing. */
+  update(collection: string, id: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<void>;
+  add(collection: string, data: WriteData, opts?: { guard?: WriteGuard }): Promise<string>;
+  delete(collection: string, id: string, opts?: { guard?: WriteGuard }): Promise<void>;
+}
+
+/**
+ * The writes and reads of one open transaction. Reads through it hold the document (present or
+ * absent) until the end, so a read-check-write cannot race another transaction on any instance.
+ * Await each call before the next.
+ */
+export interface Transaction extends DocumentWriter {
+  /** A nested transaction (a savepoint): its failure undoes only its own writes. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export type TransactionOptions = {
+  /**
+   * Called once the transaction has committed, possibly before it is on disk (the promise
+   * resolves only then): a caller may start its next transaction meanwhile.
+   */
+  committed?: () => void;
+};
+
+export interface DocumentEngine extends DocumentWriter {
+  /**
+   * Runs `fn` in one transaction and resolves once it is committed and durable; listeners see one
+   * batch. When the database gives up the transaction to break a deadlock, `fn` runs again: it
+   * must act only through `tx`. Transactions of one engine commit in the order they were opened
+   * when they touch the same documents.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Called after every commit, once durable: own commits with their before and after, in commit
+   * order per document; commits of other processes or instances with `beforeUnknown`, once noticed.
+   */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called when changes of other instances may have been missed (the database was out of reach
+   * longer than the change log is kept): listeners must read again everything they follow.
+   */
+  onResync(listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'internal';
 export class StoreError extends Error {
   constructor(public code: StoreErrorCode, message: string) {
     super(message);

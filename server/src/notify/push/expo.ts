@@ -1,22 +1,56 @@
 // Push delivery through the Expo push service (expo-server-sdk): messages in chunks of the
 // service's size, one outcome per message from its tickets. Tokens that are not Expo push tokens
 // are refused here without a request, and kept (the service did not call them invalid).
-import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
-import type { PushDelivery, PushMessage, PushOutcome } from './types.ts';
+// Accepted messages wait in the receipt queue; `checkReceipts` asks the service, in chunks of its
+// size, what became of them (a removed app shows up only there, as DeviceNotRegistered).
+import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
+import type { PendingReceipt, ReceiptQueue } from './receiptQueue.ts';
+import type { PushDelivery, PushMessage, PushOutcome, ReceiptError, ReceiptReport } from './types.ts';
 
 export type ExpoSettings = { accessToken?: string };
+
+/** Error codes by which the service refuses our own credentials rather than one message. */
+const CREDENTIAL_CODES = new Set(['InvalidCredentials', 'UNAUTHORIZED', 'INSUFFICIENT_PERMISSIONS', 'PUSH_TOO_MANY_EXPERIENCE_IDS']);
+
+export function isCredentialError(code: string | undefined): boolean {
+  return code !== undefined && CREDENTIAL_CODES.has(code);
+}
 
 function outcomeOf(ticket: ExpoPushTicket | undefined): PushOutcome {
   if (!ticket) return { ok: false, error: 'no ticket in the answer', invalidToken: false };
   if (ticket.status === 'ok') return { ok: true };
   const code = ticket.details?.error;
-  return { ok: false, error: code ? `${code}: ${ticket.message}` : ticket.message, invalidToken: code === 'DeviceNotRegistered' };
+  return {
+    ok: false,
+    error: code ? `${code}: ${ticket.message}` : ticket.message,
+    invalidToken: code === 'DeviceNotRegistered',
+    credentials: isCredentialError(code),
+  };
+}
+
+function receiptError(pending: PendingReceipt, receipt: Extract<ExpoPushReceipt, { status: 'error' }>): ReceiptError {
+  const code = receipt.details?.error ?? 'unknown';
+  return {
+    userId: pending.userId,
+    token: pending.token,
+    notificationId: pending.notificationId,
+    code,
+    message: receipt.message,
+    invalidToken: code === 'DeviceNotRegistered',
+    credentials: isCredentialError(code),
+  };
 }
 
 export class ExpoPushDelivery implements PushDelivery {
   private readonly expo: Expo;
 
-  constructor(settings: ExpoSettings = {}, expo?: Expo) {
+  constructor(
+    settings: ExpoSettings = {},
+    /** Where accepted messages wait for their receipt; without one, receipts are not read. */
+    private readonly receipts?: ReceiptQueue,
+    expo?: Expo,
+    private readonly now: () => number = Date.now,
+  ) {
     this.expo = expo ?? new Expo({ accessToken: settings.accessToken || undefined, retryMinTimeout: 200 });
   }
 
@@ -25,19 +59,67 @@ export class ExpoPushDelivery implements PushDelivery {
     const sendable: { index: number; message: ExpoPushMessage }[] = [];
     messages.forEach((m, index) => {
       if (!Expo.isExpoPushToken(m.token)) return;
-      sendable.push({ index, message: { to: m.token, title: m.title, body: m.body, data: m.data, sound: 'default' } });
+      sendable.push({ index, message: { to: m.token, title: m.title, body: m.body, data: m.data, sound: 'default', channelId: m.channelId } });
     });
     const size = Expo.pushNotificationChunkSizeLimit;
     for (let start = 0; start < sendable.length; start += size) {
       const chunk = sendable.slice(start, start + size);
       try {
         const tickets = await this.expo.sendPushNotificationsAsync(chunk.map((c) => c.message));
-        chunk.forEach((c, i) => (outcomes[c.index] = outcomeOf(tickets[i])));
+        const sentAt = this.now();
+        const accepted: Omit<PendingReceipt, 'attempts'>[] = [];
+        chunk.forEach((c, i) => {
+          const ticket = tickets[i];
+          outcomes[c.index] = outcomeOf(ticket);
+          if (ticket?.status === 'ok') {
+            const m = messages[c.index];
+            accepted.push({ ticketId: ticket.id, userId: m.userId, token: m.token, notificationId: m.notificationId, sentAt });
+          }
+        });
+        this.receipts?.add(accepted);
       } catch (err) {
+        const code = (err as { code?: string }).code;
+        const status = (err as { statusCode?: number }).statusCode;
         const error = `push service request failed: ${(err as Error).message}`;
-        for (const c of chunk) outcomes[c.index] = { ok: false, error, invalidToken: false };
+        const credentials = isCredentialError(code) || status === 401 || status === 403;
+        for (const c of chunk) outcomes[c.index] = { ok: false, error, invalidToken: false, credentials };
       }
     }
     return outcomes;
+  }
+
+  async checkReceipts(nowMs: number): Promise<ReceiptReport> {
+    const report: ReceiptReport = { checked: 0, delivered: 0, errors: [], retried: 0, dropped: 0 };
+    if (!this.receipts) return report;
+    const due = this.receipts.due(nowMs);
+    report.checked = due.length;
+    const size = Expo.pushNotificationReceiptChunkSizeLimit;
+    for (let start = 0; start < due.length; start += size) {
+      const chunk = due.slice(start, start + size);
+      let answers: Record<string, ExpoPushReceipt>;
+      try {
+        answers = await this.expo.getPushNotificationReceiptsAsync(chunk.map((p) => p.ticketId));
+      } catch {
+        // The whole chunk is asked again later.
+        report.dropped += this.receipts.retry(chunk, nowMs);
+        continue;
+      }
+      const settled: string[] = [];
+      const notReady: PendingReceipt[] = [];
+      for (const pending of chunk) {
+        const receipt = answers[pending.ticketId];
+        if (!receipt) {
+          notReady.push(pending);
+          continue;
+        }
+        settled.push(pending.ticketId);
+        if (receipt.status === 'ok') report.delivered++;
+        else report.errors.push(receiptError(pending, receipt));
+      }
+      this.receipts.settle(settled);
+      report.dropped += this.receipts.retry(notReady, nowMs);
+    }
+    report.retried = report.checked - report.delivered - report.errors.length - report.dropped;
+    return report;
   }
 }

@@ -1,0 +1,43 @@
+// npm run cluster -- --instances 3 [--port 8080] [--host 127.0.0.1]: several backend instances on
+// PostgreSQL behind HAProxy. GLOWKEEPER_DATABASE_URL names the database; without it a throw-away
+// PostgreSQL is started in a temporary folder. Ctrl-C stops everything.
+import { parseArgs } from 'node:util';
+import { startCluster } from './cluster.ts';
+
+function whole(value: string | undefined, name: string, fallback: number | undefined): number | undefined {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    options: { instances: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' } },
+  });
+  const cluster = await startCluster({
+    instances: whole(values.instances, 'instances', 3)!,
+    port: whole(values.port, 'port', 8080),
+    host: values.host ?? '127.0.0.1',
+    databaseUrl: process.env.GLOWKEEPER_DATABASE_URL || undefined,
+  });
+  console.log(`Glowkeeper is running at ${cluster.url.replace('127.0.0.1', 'localhost')} (${cluster.instances.length} instances; Ctrl-C stops them)`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    cluster.stop().then(() => process.exit(0), (err: Error) => {
+      console.error(`Stopping the cluster failed: ${err.message}`);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: Error) => {
+  console.error(`Could not start the cluster: ${err.message}`);
+  process.exit(1);
+});

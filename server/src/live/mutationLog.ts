@@ -1,0 +1,98 @@
+// Applied client mutation ids, so that a write sent again after a lost answer is answered with
+// its first outcome and never applied twice (an increment replayed counts once).
+//
+// A device numbers its writes (device id + sequence) and sends them in order; with each one it
+// says which of its sequences is the oldest still unanswered (`oldest`): every lower one has
+// had its answer and can never be sent again, so its record is pruned. Records of devices that
+// vanish are pruned after `keepMs`.
+//
+// Records are documents of a reserved collection of the same engine (no access rule lets a
+// client read or write it), written inside the write's own transaction: a committed write
+// always has its record, a rolled-back one never does, whatever the engine underneath.
+import { createHash } from 'node:crypto';
+import { StoreError, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
+
+export const MUTATION_COLLECTION = '_mutations';
+/** Records of a device that stops sending are dropped after this long. */
+export const DEFAULT_KEEP_MS = 90 * 24 * 3600 * 1000;
+/** Pruning a device's answered records waits until this many sequences have been answered. */
+const PRUNE_STEP = 32;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+export type MutationId = { device: string; seq: number; oldest?: number };
+/** The answer members of a write (`docId` for an add), or its refusal. */
+export type WriteResult = Record<string, Value>;
+type Outcome = { ok: true; result: WriteResult } | { ok: false; code: string; message: string };
+
+function recordId(account: string, device: string, seq: number): string {
+  return createHash('sha256').update(`${account}\u0000${device}\u0000${seq}`).digest('base64url');
+}
+
+export class MutationLog {
+  private readonly prunedBelow = new Map<string, number>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly keepMs = DEFAULT_KEEP_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Runs `write` for the account's mutation unless it was applied before, and records its
+   * outcome in the same transaction (`tx`). A refusal (a StoreError other than `internal`) is an
+   * outcome too: the same refusal answers a resend. Other failures record nothing.
+   */
+  async run(tx: Transaction, account: string, mutation: MutationId, write: (tx: Transaction) => Promise<WriteResult>): Promise<WriteResult> {
+    const id = recordId(account, mutation.device, mutation.seq);
+    const outcome = await tx.transaction(async (t): Promise<Outcome> => {
+      const earlier = await t.get(MUTATION_COLLECTION, id);
+      if (earlier) return earlier.outcome as Outcome;
+      let outcome: Outcome;
+      try {
+        outcome = { ok: true, result: await t.transaction(write) };
+      } catch (err) {
+        if (!(err instanceof StoreError) || err.code === 'internal') throw err;
+        outcome = { ok: false, code: err.code, message: err.message };
+      }
+      await t.set(MUTATION_COLLECTION, id, {
+        account,
+        device: mutation.device,
+        seq: mutation.seq,
+        at: this.now(),
+        outcome: outcome as unknown as Value,
+      });
+      return outcome;
+    });
+    await this.prune(tx, account, mutation);
+    if (!outcome.ok) throw new StoreError(outcome.code as StoreErrorCode, outcome.message);
+    return outcome.result;
+  }
+
+  /** In the write's transaction, in a savepoint of its own, so that a failure here costs the write nothing. */
+  private async prune(tx: Transaction, account: string, mutation: MutationId): Promise<void> {
+    try {
+      const key = `${account}\u0000${mutation.device}`;
+      const below = mutation.oldest ?? 0;
+      if (below >= (this.prunedBelow.get(key) ?? 0) + PRUNE_STEP) {
+        this.prunedBelow.set(key, below);
+        await tx.transaction(async (t) => {
+          const answered = (await t.query({ collection: MUTATION_COLLECTION, where: { field: 'device', op: '==', value: mutation.device } }))
+            .filter((r) => r.data.account === account && typeof r.data.seq === 'number' && r.data.seq < below);
+          for (const r of answered) await t.delete(MUTATION_COLLECTION, r.id);
+        });
+      }
+      const now = this.now();
+      if (now - this.lastSweep >= SWEEP_EVERY_MS) {
+        this.lastSweep = now;
+        await tx.transaction(async (t) => {
+          const stale = (await t.query({ collection: MUTATION_COLLECTION, orderBy: { field: 'at', direction: 'asc' } }))
+            .filter((r) => typeof r.data.at === 'number' && r.data.at < now - this.keepMs);
+          for (const r of stale) await t.delete(MUTATION_COLLECTION, r.id);
+        });
+      }
+    } catch (err) {
+      // Pruning is housekeeping: the write and its record are already committed.
+      console.error('mutation log: pruning failed', err);
+    }
+  }
+}

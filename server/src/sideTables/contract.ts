@@ -1,0 +1,85 @@
+// Asynchronous contract of the tables beside the documents: accounts and their one-time
+// secrets, the mail and push outboxes, the reminders' due instants and "already sent" marks,
+// analytics events and rate-limit counters. One implementation per engine; with PostgreSQL every
+// instance shares them. (Applied client mutation ids are documents of the engine itself.)
+import type { AccountRow, OutboxMail } from '../auth/accounts.ts';
+import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
+import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
+import type { OutboxEntry } from '../notify/push/outbox.ts';
+import type { PushMessage } from '../notify/push/types.ts';
+import type { DueRow } from '../notify/reminderDueTable.ts';
+
+export type RateRule = { max: number; windowMs: number };
+
+export interface AsyncAccountStore {
+  findByIdentity(providerId: string, providerUid: string): Promise<AccountRow | undefined>;
+  findById(localId: string): Promise<AccountRow | undefined>;
+  /** The new row, or undefined when the identity already has an account (on any instance). */
+  create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): Promise<AccountRow | undefined>;
+  updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): Promise<void>;
+  setPasswordHash(localId: string, hash: string): Promise<void>;
+  issueRefreshToken(localId: string, ttlSeconds: number, family?: string): Promise<string>;
+  /** Spends a token once; presented again, it revokes its family and gives undefined. */
+  spendRefreshToken(token: string): Promise<{ localId: string; family: string } | undefined>;
+  revokeRefreshToken(token: string): Promise<boolean>;
+  revokeFamily(family: string): Promise<void>;
+  revokeAllRefreshTokens(localId: string): Promise<void>;
+  issueResetToken(localId: string, ttlMs: number): Promise<string>;
+  peekResetToken(token: string): Promise<string | undefined>;
+  /** Sets the password and spends every open link and refresh token of the account, atomically. */
+  completeReset(token: string, passwordHash: string): Promise<string | undefined>;
+  addOutboxMail(mail: Pick<OutboxMail, 'to_address' | 'subject' | 'body' | 'link'>): Promise<number>;
+  listOutbox(limit?: number): Promise<OutboxMail[]>;
+  pendingMails(since: number, maxAttempts: number): Promise<OutboxMail[]>;
+  markMailSent(id: number): Promise<void>;
+  markMailFailed(id: number, error: string): Promise<void>;
+  /** Removes the account with its tokens, reset links and outbox mails. */
+  erase(localId: string, email: string): Promise<void>;
+}
+
+export interface AsyncReminderDueTable {
+  setProducts(entries: Iterable<[string, ReminderSchedule | null]>): Promise<void>;
+  rowsOf(productId: string): Promise<(DueRow & { state: number })[]>;
+  due(nowMs: number, limit: number): Promise<DueRow[]>;
+  /**
+   * Moves pending rows to `state`; returns the thresholds this call moved, so that of two runs
+   * racing on one row only one goes on to send it.
+   */
+  mark(productId: string, thresholds: readonly Threshold[], state: number): Promise<Threshold[]>;
+  dropExpiredBefore(beforeMs: number): Promise<number>;
+  reconcile(schedules: Map<string, ReminderSchedule | null>): Promise<{ changed: number; removed: number }>;
+}
+
+export interface AsyncPushOutbox {
+  deliver(messages: readonly PushMessage[]): Promise<{ ok: true }[]>;
+  list(limit: number): Promise<OutboxEntry[]>;
+}
+
+export interface AsyncAnalyticsStore {
+  addBatch(events: AnalyticsEvent[]): Promise<void>;
+  /** Oldest first; with `afterId` the next events after it, never skipping one committed late. */
+  list(options?: { limit?: number; afterId?: number }): Promise<StoredEvent[]>;
+}
+
+export interface AsyncRateLimiter {
+  isBlocked(key: string, rule: RateRule): Promise<boolean>;
+  /** Counts one attempt; false when the key had already used up its attempts (on all instances). */
+  attempt(key: string, rule: RateRule): Promise<boolean>;
+}
+
+export interface SideStore {
+  accounts: AsyncAccountStore;
+  reminders: AsyncReminderDueTable;
+  pushOutbox: AsyncPushOutbox;
+  analytics: AsyncAnalyticsStore;
+  rateLimits: AsyncRateLimiter;
+  /**
+   * Runs `fn` unless another instance is running the job of that name; returns whether it ran.
+   * The lock goes with the instance: one that dies mid-run frees it at once.
+   */
+  runExclusive(job: 'reminderJob' | 'mailRetry', fn: () => Promise<void>): Promise<boolean>;
+  /** Tells every instance to close the live connections signed in as the account. */
+  announceSignOut(localId: string): Promise<void>;
+  onSignOut(listener: (localId: string) => void): () => void;
+  close(): Promise<void>;
+}

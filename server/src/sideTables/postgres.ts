@@ -1,0 +1,476 @@
+// The tables beside the documents on PostgreSQL, shared by every instance. Checks that must hold
+// across instances (a refresh token spent once, an identity with one account, a rate limit, a
+// reminder sent once) are made in one statement or under a lock, never read-then-write.
+import pg from 'pg';
+import { newSecret, randomId, sha256, type AccountRow, type OutboxMail } from '../auth/accounts.ts';
+import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
+import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
+import type { OutboxEntry } from '../notify/push/outbox.ts';
+import type { PushMessage } from '../notify/push/types.ts';
+import type { DueRow } from '../notify/reminderDueTable.ts';
+import type {
+  AsyncAccountStore,
+  AsyncAnalyticsStore,
+  AsyncPushOutbox,
+  AsyncRateLimiter,
+  AsyncReminderDueTable,
+  RateRule,
+  SideStore,
+} from './contract.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
+import { migrate } from '../store/postgres/migrations.ts';
+
+const SIGN_OUT_CHANNEL = 'gk_sign_out';
+/** Analytics ids are taken under this lock, held to the commit, so they commit in id order. */
+const ANALYTICS_ORDER = 10;
+const PENDING = 0;
+
+type Db = Pick<pg.PoolClient, 'query'>;
+
+/** Runs `fn` in a transaction on one pooled connection. */
+async function inTransaction<T>(pool: pg.Pool, fn: (db: Db) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => (broken = err);
+  client.on('error', onError);
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+    throw err;
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
+// Bigint columns come back as texts; every stored number is well inside 2^53.
+function numbers<T extends Record<string, unknown>>(row: T, keys: (keyof T)[]): T {
+  const out = { ...row };
+  for (const k of keys) if (out[k] !== null && out[k] !== undefined) out[k] = Number(out[k]) as T[keyof T];
+  return out;
+}
+const account = (r: AccountRow) => numbers(r, ['created_at']);
+const mail = (r: OutboxMail) => numbers(r, ['id', 'created_at', 'sent_at', 'attempts']);
+
+class PostgresAccounts implements AsyncAccountStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async findByIdentity(providerId: string, providerUid: string): Promise<AccountRow | undefined> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM gk_accounts WHERE provider_id = $1 AND provider_uid = $2', [providerId, providerUid]);
+    return rows[0] && account(rows[0]);
+  }
+
+  async findById(localId: string): Promise<AccountRow | undefined> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM gk_accounts WHERE local_id = $1', [localId]);
+    return rows[0] && account(rows[0]);
+  }
+
+  async create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): Promise<AccountRow | undefined> {
+    const row: AccountRow = { ...fields, local_id: randomId(28), created_at: Date.now() };
+    const result = await this.pool.query(
+      `INSERT INTO gk_accounts (local_id, provider_id, provider_uid, email, display_name, photo_url, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+      [row.local_id, row.provider_id, row.provider_uid, row.email, row.display_name, row.photo_url, row.password_hash, row.created_at],
+    );
+    return result.rowCount === 1 ? row : undefined;
+  }
+
+  async updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): Promise<void> {
+    await this.pool.query('UPDATE gk_accounts SET email = $1, display_name = $2, photo_url = $3 WHERE local_id = $4', [profile.email, profile.display_name, profile.photo_url, localId]);
+  }
+
+  async setPasswordHash(localId: string, hash: string, db: Db = this.pool): Promise<void> {
+    await db.query('UPDATE gk_accounts SET password_hash = $1 WHERE local_id = $2', [hash, localId]);
+  }
+
+  async issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20)): Promise<string> {
+    const token = newSecret();
+    const now = Date.now();
+    await this.pool.query(
+      'INSERT INTO gk_refresh_tokens (token_hash, local_id, family, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [sha256(token), localId, family, now, now + ttlSeconds * 1000],
+    );
+    return token;
+  }
+
+  async spendRefreshToken(token: string): Promise<{ localId: string; family: string } | undefined> {
+    const now = Date.now();
+    // Spent in one statement: of two instances presenting the same token, one gets the row.
+    const spent = await this.pool.query<{ local_id: string; family: string }>(
+      `UPDATE gk_refresh_tokens SET used_at = $2
+       WHERE token_hash = $1 AND used_at IS NULL AND revoked_at IS NULL AND expires_at > $2
+       RETURNING local_id, family`,
+      [sha256(token), now],
+    );
+    if (spent.rows[0]) return { localId: spent.rows[0].local_id, family: spent.rows[0].family };
+    const { rows } = await this.pool.query<{ family: string; used_at: string | null }>('SELECT family, used_at FROM gk_refresh_tokens WHERE token_hash = $1', [sha256(token)]);
+    // Presented again after being spent: probably stolen, so the whole family goes.
+    if (rows[0]?.used_at !== null && rows[0]?.used_at !== undefined) await this.revokeFamily(rows[0].family);
+    return undefined;
+  }
+
+  async revokeRefreshToken(token: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ family: string }>('SELECT family FROM gk_refresh_tokens WHERE token_hash = $1', [sha256(token)]);
+    if (!rows[0]) return false;
+    await this.revokeFamily(rows[0].family);
+    return true;
+  }
+
+  async revokeFamily(family: string): Promise<void> {
+    await this.pool.query('UPDATE gk_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [Date.now(), family]);
+  }
+
+  async revokeAllRefreshTokens(localId: string, db: Db = this.pool): Promise<void> {
+    await db.query('UPDATE gk_refresh_tokens SET revoked_at = $1 WHERE local_id = $2 AND revoked_at IS NULL', [Date.now(), localId]);
+  }
+
+  async issueResetToken(localId: string, ttlMs: number): Promise<string> {
+    const token = newSecret();
+    const now = Date.now();
+    await this.pool.query('INSERT INTO gk_reset_tokens (token_hash, local_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [sha256(token), localId, now, now + ttlMs]);
+    return token;
+  }
+
+  async peekResetToken(token: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ local_id: string }>(
+      'SELECT local_id FROM gk_reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [sha256(token), Date.now()],
+    );
+    return rows[0]?.local_id;
+  }
+
+  completeReset(token: string, passwordHash: string): Promise<string | undefined> {
+    return inTransaction(this.pool, async (db) => {
+      const now = Date.now();
+      const { rows } = await db.query<{ local_id: string }>(
+        'UPDATE gk_reset_tokens SET used_at = $2 WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING local_id',
+        [sha256(token), now],
+      );
+      const localId = rows[0]?.local_id;
+      if (!localId) return undefined;
+      await db.query('UPDATE gk_reset_tokens SET used_at = $1 WHERE local_id = $2 AND used_at IS NULL', [now, localId]);
+      await this.setPasswordHash(localId, passwordHash, db);
+      await this.revokeAllRefreshTokens(localId, db);
+      return localId;
+    });
+  }
+
+  async addOutboxMail(m: Pick<OutboxMail, 'to_address' | 'subject' | 'body' | 'link'>): Promise<number> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      'INSERT INTO gk_mail_outbox (created_at, to_address, subject, body, link) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [Date.now(), m.to_address, m.subject, m.body, m.link],
+    );
+    return Number(rows[0].id);
+  }
+
+  async listOutbox(limit = 50): Promise<OutboxMail[]> {
+    return (await this.pool.query<OutboxMail>('SELECT * FROM gk_mail_outbox ORDER BY id DESC LIMIT $1', [limit])).rows.map(mail);
+  }
+
+  async pendingMails(since: number, maxAttempts: number): Promise<OutboxMail[]> {
+    const { rows } = await this.pool.query<OutboxMail>(
+      'SELECT * FROM gk_mail_outbox WHERE sent_at IS NULL AND created_at > $1 AND attempts < $2 ORDER BY id',
+      [since, maxAttempts],
+    );
+    return rows.map(mail);
+  }
+
+  async markMailSent(id: number): Promise<void> {
+    await this.pool.query('UPDATE gk_mail_outbox SET sent_at = $1, attempts = attempts + 1, last_error = NULL WHERE id = $2', [Date.now(), id]);
+  }
+
+  async markMailFailed(id: number, error: string): Promise<void> {
+    await this.pool.query('UPDATE gk_mail_outbox SET attempts = attempts + 1, last_error = $1 WHERE id = $2', [error.slice(0, 500), id]);
+  }
+
+  erase(localId: string, email: string): Promise<void> {
+    return inTransaction(this.pool, async (db) => {
+      await db.query('DELETE FROM gk_refresh_tokens WHERE local_id = $1', [localId]);
+      await db.query('DELETE FROM gk_reset_tokens WHERE local_id = $1', [localId]);
+      await db.query('DELETE FROM gk_mail_outbox WHERE lower(to_address) = lower($1)', [email]);
+      await db.query('DELETE FROM gk_accounts WHERE local_id = $1', [localId]);
+    });
+  }
+}
+
+type DueStored = { product_id: string; threshold: number; due_ms: string; expiry_ms: string; state: number };
+const dueRow = (r: DueStored): DueRow & { state: number } => ({
+  productId: r.product_id,
+  threshold: r.threshold as Threshold,
+  dueMs: Number(r.due_ms),
+  expiryMs: Number(r.expiry_ms),
+  state: r.state,
+});
+
+class PostgresReminders implements AsyncReminderDueTable {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async setProduct(db: Db, productId: string, schedule: ReminderSchedule | null): Promise<void> {
+    if (!schedule) {
+      await db.query('DELETE FROM gk_reminder_due WHERE product_id = $1', [productId]);
+      return;
+    }
+    // A changed date moves the rows but keeps their state: a threshold is reminded once per product.
+    await db.query(
+      `INSERT INTO gk_reminder_due (product_id, threshold, due_ms, expiry_ms)
+       SELECT $1, t, d, $4 FROM unnest($2::int[], $3::bigint[]) AS s(t, d)
+       ON CONFLICT (product_id, threshold) DO UPDATE SET due_ms = excluded.due_ms, expiry_ms = excluded.expiry_ms`,
+      [productId, schedule.dues.map((d) => d.threshold), schedule.dues.map((d) => d.dueMs), schedule.expiryMs],
+    );
+  }
+
+  setProducts(entries: Iterable<[string, ReminderSchedule | null]>): Promise<void> {
+    return inTransaction(this.pool, async (db) => {
+      for (const [id, schedule] of entries) await this.setProduct(db, id, schedule);
+    });
+  }
+
+  async rowsOf(productId: string): Promise<(DueRow & { state: number })[]> {
+    return (await this.pool.query<DueStored>('SELECT * FROM gk_reminder_due WHERE product_id = $1 ORDER BY threshold DESC', [productId])).rows.map(dueRow);
+  }
+
+  async due(nowMs: number, limit: number): Promise<DueRow[]> {
+    const { rows } = await this.pool.query<DueStored>('SELECT * FROM gk_reminder_due WHERE state = $1 AND due_ms <= $2 ORDER BY due_ms LIMIT $3', [PENDING, nowMs, limit]);
+    return rows.map((r) => {
+      const { state: _state, ...row } = dueRow(r);
+      return row;
+    });
+  }
+
+  async mark(productId: string, thresholds: readonly Threshold[], state: number): Promise<Threshold[]> {
+    const { rows } = await this.pool.query<{ threshold: number }>(
+      'UPDATE gk_reminder_due SET state = $1 WHERE product_id = $2 AND threshold = ANY($3::int[]) AND state = $4 RETURNING threshold',
+      [state, productId, [...thresholds], PENDING],
+    );
+    return rows.map((r) => r.threshold as Threshold);
+  }
+
+  async dropExpiredBefore(beforeMs: number): Promise<number> {
+    const result = await this.pool.query('UPDATE gk_reminder_due SET state = 2 WHERE state = $1 AND expiry_ms < $2', [PENDING, beforeMs]);
+    return result.rowCount ?? 0;
+  }
+
+  reconcile(schedules: Map<string, ReminderSchedule | null>): Promise<{ changed: number; removed: number }> {
+    return inTransaction(this.pool, async (db) => {
+      let changed = 0;
+      let removed = 0;
+      const stored = new Map<string, Map<number, DueStored>>();
+      for (const row of (await db.query<DueStored>('SELECT * FROM gk_reminder_due FOR UPDATE')).rows) {
+        let rows = stored.get(row.product_id);
+        if (!rows) stored.set(row.product_id, (rows = new Map()));
+        rows.set(row.threshold, row);
+      }
+      for (const [id, rows] of stored) {
+        const schedule = schedules.get(id);
+        if (!schedule) {
+          await db.query('DELETE FROM gk_reminder_due WHERE product_id = $1', [id]);
+          removed++;
+          continue;
+        }
+        const gone = [...rows.keys()].filter((t) => !schedule.dues.some((d) => d.threshold === t));
+        if (gone.length > 0) await db.query('DELETE FROM gk_reminder_due WHERE product_id = $1 AND threshold = ANY($2::int[])', [id, gone]);
+      }
+      for (const [id, schedule] of schedules) {
+        if (!schedule) continue;
+        const rows = stored.get(id);
+        const same = rows && schedule.dues.every((d) => Number(rows.get(d.threshold)?.due_ms) === d.dueMs && Number(rows.get(d.threshold)?.expiry_ms) === schedule.expiryMs);
+        if (same) continue;
+        await this.setProduct(db, id, schedule);
+        changed++;
+      }
+      return { changed, removed };
+    });
+  }
+}
+
+class PostgresPushOutbox implements AsyncPushOutbox {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async deliver(messages: readonly PushMessage[]): Promise<{ ok: true }[]> {
+    if (messages.length > 0) {
+      await this.pool.query(
+        `INSERT INTO gk_push_outbox (created_at, notification_id, user_id, token, title, body, data)
+         SELECT $1, n, u, t, ti, b, d::jsonb FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) AS m(n, u, t, ti, b, d)`,
+        [Date.now(), messages.map((m) => m.notificationId), messages.map((m) => m.userId), messages.map((m) => m.token), messages.map((m) => m.title), messages.map((m) => m.body), messages.map((m) => JSON.stringify(m.data))],
+      );
+    }
+    return messages.map(() => ({ ok: true }));
+  }
+
+  async list(limit: number): Promise<OutboxEntry[]> {
+    const { rows } = await this.pool.query<{ id: string; created_at: string; notification_id: string; user_id: string; token: string; title: string; body: string; data: Record<string, string> }>(
+      'SELECT * FROM gk_push_outbox ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), createdAt: Number(r.created_at), notificationId: r.notification_id, userId: r.user_id, token: r.token, title: r.title, body: r.body, data: r.data }));
+  }
+}
+
+class PostgresAnalytics implements AsyncAnalyticsStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  addBatch(events: AnalyticsEvent[]): Promise<void> {
+    if (events.length === 0) return Promise.resolve();
+    return inTransaction(this.pool, async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, ANALYTICS_ORDER]);
+      await db.query(
+        `INSERT INTO gk_analytics_events (received_at, time, name, user_id, properties)
+         SELECT $1, t, n, u, p::jsonb FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS e(t, n, u, p, o) ORDER BY o`,
+        [Date.now(), events.map((e) => e.time), events.map((e) => e.name), events.map((e) => e.userId), events.map((e) => JSON.stringify(e.properties))],
+      );
+    });
+  }
+
+  async list(options: { limit?: number; afterId?: number } = {}): Promise<StoredEvent[]> {
+    const limit = options.limit ?? 50;
+    type Row = { id: string; received_at: string; time: string; name: string; user_id: string | null; properties: Record<string, unknown> };
+    const rows = options.afterId === undefined
+      ? (await this.pool.query<Row>('SELECT * FROM gk_analytics_events ORDER BY id DESC LIMIT $1', [limit])).rows.reverse()
+      : (await this.pool.query<Row>('SELECT * FROM gk_analytics_events WHERE id > $1 ORDER BY id ASC LIMIT $2', [options.afterId, limit])).rows;
+    return rows.map((r) => ({ id: Number(r.id), receivedAt: Number(r.received_at), time: Number(r.time), name: r.name, userId: r.user_id, properties: r.properties }));
+  }
+}
+
+class PostgresRateLimits implements AsyncRateLimiter {
+  private lastSweep = 0;
+
+  constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
+
+  async isBlocked(key: string, rule: RateRule): Promise<boolean> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [key, this.now() - rule.windowMs]);
+    return rows[0].n >= rule.max;
+  }
+
+  async attempt(key: string, rule: RateRule): Promise<boolean> {
+    const now = this.now();
+    const allowed = await inTransaction(this.pool, async (db) => {
+      // The key's lock makes count-then-insert exact when instances count the same key at once.
+      await db.query("SELECT pg_advisory_xact_lock(hashtextextended('rate/' || $1, 0))", [key]);
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [key, now - rule.windowMs]);
+      if (rows[0].n >= rule.max) return false;
+      await db.query('INSERT INTO gk_rate_hits (key, at) VALUES ($1, $2)', [key, now]);
+      return true;
+    });
+    if (now - this.lastSweep > 60_000) {
+      this.lastSweep = now;
+      await this.pool.query('DELETE FROM gk_rate_hits WHERE at <= $1', [now - Math.max(rule.windowMs, 24 * 3600_000)]);
+    }
+    return allowed;
+  }
+}
+
+class PostgresSideStore implements SideStore {
+  readonly accounts: PostgresAccounts;
+  readonly reminders: PostgresReminders;
+  readonly pushOutbox: PostgresPushOutbox;
+  readonly analytics: PostgresAnalytics;
+  readonly rateLimits: PostgresRateLimits;
+  private readonly signOutListeners = new Set<(localId: string) => void>();
+  private listener: pg.Client | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string, private readonly pool: pg.Pool, now: () => number) {
+    this.accounts = new PostgresAccounts(pool);
+    this.reminders = new PostgresReminders(pool);
+    this.pushOutbox = new PostgresPushOutbox(pool);
+    this.analytics = new PostgresAnalytics(pool);
+    this.rateLimits = new PostgresRateLimits(pool, now);
+  }
+
+  async runExclusive(job: 'reminderJob' | 'mailRetry', fn: () => Promise<void>): Promise<boolean> {
+    // A session lock on a connection held for the run: if this instance dies, PostgreSQL ends
+    // the session and frees the lock.
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
+    try {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [LOCK_SPACE, LOCKS[job]]);
+      if (!rows[0].got) return false;
+      try {
+        await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCKS[job]]).catch((e: Error) => (broken = e));
+      }
+      return true;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  async announceSignOut(localId: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, localId]);
+  }
+
+  onSignOut(listener: (localId: string) => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
+  }
+
+  async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    const lost = (err: Error) => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (this.closed) return;
+      console.error(`PostgreSQL ${describeDatabase(this.url)}: sign-out listener lost (${err.message}); reconnecting`);
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.listen().catch(() => {});
+      }, 1000);
+      this.retry.unref();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('connection ended')));
+    client.on('notification', (n) => {
+      if (n.channel !== SIGN_OUT_CHANNEL || !n.payload) return;
+      for (const listener of this.signOutListeners) {
+        try {
+          listener(n.payload);
+        } catch (err) {
+          console.error('sign-out listener failed', err);
+        }
+      }
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
+    } catch (err) {
+      lost(err as Error);
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}
+
+/** Connects, applies the missing migrations and follows sign-outs announced by any instance. */
+export async function openPostgresSideStore(url: string, options: PoolOptions & { now?: () => number } = {}): Promise<SideStore> {
+  const pool = openPool(url, options);
+  const store = new PostgresSideStore(url, pool, options.now ?? Date.now);
+  try {
+    await migrate(pool);
+    await store.listen();
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${storeErrorOf(err, url).message}`);
+  }
+  return store;
+}
