@@ -2,7 +2,7 @@
 // under the application's registered name.
 import 'expo';
 
-import { startRoot } from './src/core/startRoot';
+import { startRoot } from './src/app';
 import { push } from './src/platform/push';
 
 push.setBackgroundMessageHandler(async () => {

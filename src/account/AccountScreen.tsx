@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AccountStackParamList } from '../core/routes';
+import type { AccountStackParamList } from '../navigation';
 import { colors, fonts } from '../resources';
 import { BeautyProfileEditor } from './BeautyProfileEditor';
 import { CommentsTab } from './CommentsTab';

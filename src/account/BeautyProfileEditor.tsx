@@ -1,11 +1,14 @@
 // The "PROFIL BEAUTÉ" tab: seven folding sections of chips in three groups. Each tap shows its
-// result at once and merges the whole `sections` map into the settings document.
+// result at once and merges the whole `sections` map into the settings document. Above them,
+// her agreement that her public reviews carry her skin and hair types (off by default).
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { selectUid, useSessionState } from '../core/SessionState';
-import type { UserSettingsDoc } from '../core/types';
+import { selectProducts, selectUid, useSessionState } from '../session';
+import { SHARE_PROFILE_LABEL, type UserSettingsDoc } from '../domain';
 import { colors, fonts } from '../resources';
+import { showDialog, Switch } from '../ui';
+import { setProfileSharing } from './reviewProfileSharing';
 import {
   overlaySections,
   PROFILE_GROUPS,
@@ -17,6 +20,28 @@ import {
 import { useSettingsValue, writeSettingsField } from './useSettingsValue';
 
 const fromSettings = (settings: UserSettingsDoc) => overlaySections(settings.sections);
+const sharingOf = (settings: UserSettingsDoc) => settings.shareProfileInReviews === true;
+
+function ProfileSharing({ uid }: { uid: string }) {
+  const [agreed, setAgreed] = useSettingsValue(sharingOf, { readAtOpening: true });
+  const change = (next: boolean) => {
+    setAgreed(next);
+    setProfileSharing(uid, next, selectProducts(useSessionState.getState()) ?? []).catch((error: unknown) => {
+      console.warn('Saving the review profile choice failed', error);
+      setAgreed(!next);
+      showDialog({ title: 'Erreur', message: "Ton choix n'a pas pu être enregistré. Réessaie plus tard." });
+    });
+  };
+  return (
+    <View style={styles.sharing}>
+      <View style={styles.sharingTexts}>
+        <Text style={styles.sharingLabel}>{SHARE_PROFILE_LABEL}</Text>
+        <Text style={styles.sharingHint}>Seuls ton type de peau et ton type de cheveux accompagnent tes avis publics, jamais le reste de ton profil.</Text>
+      </View>
+      <Switch value={agreed === true} onValueChange={change} disabled={agreed === undefined} label={SHARE_PROFILE_LABEL} testID="share-profile" />
+    </View>
+  );
+}
 
 export function BeautyProfileEditor() {
   const uid = useSessionState(selectUid);
@@ -34,6 +59,7 @@ export function BeautyProfileEditor() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="beauty-profile" aria-busy={!ready}>
+      <ProfileSharing uid={uid} />
       {PROFILE_GROUPS.map((group) => (
         <View key={group.title} style={styles.group}>
           <Text style={styles.groupTitle} role="heading">
@@ -87,6 +113,10 @@ export function BeautyProfileEditor() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
+  sharing: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12, padding: 14, borderRadius: 16, backgroundColor: '#f7f7f7' },
+  sharingTexts: { flex: 1, gap: 4 },
+  sharingLabel: { fontFamily: fonts.semiBold, fontSize: 14, color: '#404040' },
+  sharingHint: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 17, color: '#666666' },
   group: { marginTop: 18 },
   groupTitle: { fontFamily: fonts.semiBold, fontSize: 18, color: '#404040', marginBottom: 4 },
   section: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e4e4e4' },

@@ -4,9 +4,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { buildComment, withComment } from '../community/commentRecord';
-import { useSessionState } from '../core/SessionState';
-import type { BeautyTip } from '../core/types';
+import { buildComment, withComment } from '../domain';
+import { useSessionState } from '../session';
+import type { BeautyTip } from '../domain';
 import { CommentsTab } from './CommentsTab';
 
 const Stack = createNativeStackNavigator();

@@ -5,15 +5,15 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ageWithoutSuffix } from '../community/relativeAge';
-import { EmptyState } from '../core/EmptyState';
-import { useSessionState } from '../core/SessionState';
+import { ageWithoutSuffix } from '../domain';
+import { EmptyState } from '../components';
+import { useSessionState } from '../session';
 import { colors, fonts } from '../resources';
 import { ownComments, type CommentRow } from './accountLists';
 
 export const NO_OWN_COMMENTS = Object.freeze({
   title: 'Aucun commentaire',
-  desc: 'Tu n\'as pas encore commenté les articles. Rendez-vous dans la catégorie "Beauty Tips" pour commencer l\'expérience !',
+  desc: 'Tu n\'as pas encore commenté les articles. Rends-toi dans la catégorie "Beauty Tips" pour commencer l\'expérience !',
 });
 
 export function CommentsTab() {
@@ -62,6 +62,6 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 14, gap: 6 },
   top: { flexDirection: 'row', alignItems: 'baseline', gap: 12 },
   title: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: '#404040' },
-  age: { fontFamily: fonts.light, fontSize: 12, color: '#8c8c8c' },
+  age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
   text: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: '#5c5c5c' },
 });

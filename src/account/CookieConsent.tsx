@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kv } from '../platform/kv';
+import { linkElementProps, openExternalLink } from '../platform/links';
 import { colors } from '../resources/colors';
 import { i18n } from '../resources/i18n';
 import { fonts } from '../resources/typos';
@@ -12,10 +13,25 @@ import { Checkbox } from '../ui/Checkbox';
 import { CONSENT_ANSWERED_KEY, cookiesRecordText, isConsentAnswered, PENDING_COOKIES_KEY } from './cookieConsentRecord';
 
 const BANNER_TEXT =
-  "Nous utilisons des cookies pour vous garantir la meilleure expérience sur l'application tout en maintenant la protection de vos données.";
+  "Nous utilisons des cookies pour te garantir la meilleure expérience sur l'application tout en protégeant tes données. Seuls les cookies techniques sont activés sans ton accord.";
 
 /** Height of the banner across the bottom of the screen. */
-export const COOKIE_BANNER_HEIGHT = 100;
+export const COOKIE_BANNER_HEIGHT = 132;
+
+/** The cookie policy is part of the privacy policy. */
+export function CookiePolicyLink() {
+  const address = i18n.t('legalLink');
+  return (
+    <Text
+      role="link"
+      style={styles.policyLink}
+      onPress={() => void openExternalLink(address)}
+      {...linkElementProps(address)}
+    >
+      Lire notre politique d’utilisation des cookies
+    </Text>
+  );
+}
 
 export interface CookieConsentProps {
   /** Told whenever the banner appears or goes, so the screen can keep its own bottom text clear. */
@@ -30,8 +46,9 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   // Hidden until the device says the consent was never answered.
   const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(true);
   const [displayPrefs, setDisplayPrefs] = useState(false);
-  const [ads, setAds] = useState(true);
-  const [perfs, setPerfs] = useState(true);
+  // The optional categories start unticked: only a tick is a consent.
+  const [ads, setAds] = useState(false);
+  const [perfs, setPerfs] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -54,8 +71,8 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   }, [bannerVisible, onBannerVisibleChange]);
 
   const showPrefs = () => {
-    setAds(true);
-    setPerfs(true);
+    setAds(false);
+    setPerfs(false);
     setDisplayPrefs(true);
   };
 
@@ -90,6 +107,7 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
               <AppText typo="page.subtext" style={styles.description}>
                 {i18n.t('settings.cookies.description')}
               </AppText>
+              <CookiePolicyLink />
               <ConsentRow
                 title={i18n.t('settings.cookies.technical.text')}
                 text={i18n.t('settings.cookies.technical.subtext')}
@@ -109,11 +127,20 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
                 onChange={setPerfs}
               />
               <View style={styles.actions}>
-                <Button
-                  title="Accepter tous les cookies"
-                  onPress={() => answer({ perfs: true, ads: true })}
-                  textStyle={styles.actionText}
-                />
+                <View style={styles.allOrNothing}>
+                  <Button
+                    title="Refuser tous les cookies"
+                    onPress={() => answer({ perfs: false, ads: false })}
+                    style={styles.half}
+                    textStyle={styles.actionText}
+                  />
+                  <Button
+                    title="Accepter tous les cookies"
+                    onPress={() => answer({ perfs: true, ads: true })}
+                    style={styles.half}
+                    textStyle={styles.actionText}
+                  />
+                </View>
                 <Button
                   title="Enregistrer les paramètres"
                   onPress={() => answer({ perfs, ads })}
@@ -134,17 +161,22 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
     <View style={styles.banner} role="region" aria-label="Cookies">
       <View style={styles.bannerContent}>
         <Text style={styles.bannerText}>{BANNER_TEXT}</Text>
-        <Pressable
-          role="button"
-          accessibilityLabel="Gérez les préférences"
-          onPress={showPrefs}
-          hitSlop={6}
-          style={({ pressed }) => [styles.bannerButton, pressed && styles.bannerButtonPressed]}
-        >
-          <Text style={styles.bannerButtonText}>Gérez les préférences</Text>
-        </Pressable>
+        <View style={styles.bannerButtons}>
+          {/* Refusing takes no more effort than accepting: the same button, side by side. */}
+          <BannerButton text="Tout refuser" onPress={() => answer({ perfs: false, ads: false })} />
+          <BannerButton text="Tout accepter" onPress={() => answer({ perfs: true, ads: true })} />
+          <BannerButton text="Gérer les préférences" onPress={showPrefs} />
+        </View>
       </View>
     </View>
+  );
+}
+
+function BannerButton({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" onPress={onPress} hitSlop={4} style={({ pressed }) => [styles.bannerButton, pressed && styles.bannerButtonPressed]}>
+      <Text style={styles.bannerButtonText}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -195,6 +227,10 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 15, lineHeight: 20, letterSpacing: 0.5 },
   rowText: { lineHeight: 18 },
   actions: { marginTop: 14, gap: 10 },
+  // One above the other, the same size and style: refusing is as easy as accepting.
+  allOrNothing: { gap: 10 },
+  half: { alignSelf: 'stretch' },
+  policyLink: { marginBottom: 6, fontFamily: fonts.semiBold, fontSize: 13, color: '#a3102f', textAlign: 'center', textDecorationLine: 'underline' },
   secondaryAction: { backgroundColor: '#404040' },
   actionText: { fontSize: 15 },
   banner: {
@@ -203,27 +239,27 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: COOKIE_BANNER_HEIGHT,
-    backgroundColor: 'rgba(255, 255, 255, 0.82)',
+    backgroundColor: 'rgba(255, 255, 255, 0.97)',
     justifyContent: 'center',
   },
   bannerContent: {
     width: '100%',
     maxWidth: 760,
     alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
+    gap: 10,
     paddingHorizontal: 16,
   },
-  bannerText: { flex: 1, fontFamily: fonts.regular, fontSize: 12, lineHeight: 16, color: '#404040' },
+  bannerText: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 16, color: '#404040' },
+  bannerButtons: { flexDirection: 'row', gap: 8 },
   bannerButton: {
-    paddingHorizontal: 14,
-    paddingVertical: 9,
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+    paddingVertical: 8,
     borderRadius: 18,
     borderWidth: 1.5,
-    borderColor: colors.tabIconSelected,
-    maxWidth: 136,
+    borderColor: '#a3102f',
   },
   bannerButtonPressed: { backgroundColor: 'rgba(229, 31, 85, 0.1)' },
-  bannerButtonText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.tabIconSelected, textAlign: 'center' },
+  bannerButtonText: { fontFamily: fonts.semiBold, fontSize: 13, color: '#a3102f', textAlign: 'center' },
 });

@@ -2,11 +2,12 @@
 // each change writing all three members. Home and search follow `ads` through the live settings.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { selectUid, useSessionState } from '../core/SessionState';
+import { selectUid, useSessionState } from '../session';
 import { colors, fonts, i18n, type TextKey } from '../resources';
-import { Switch } from '../ui/Switch';
+import { Switch } from '../ui';
 import { shownCookies, withCookie, type ShownCookies } from './settingsRules';
 import { useSettingsValue, writeSettingsField } from './useSettingsValue';
+import { CookiePolicyLink } from './CookieConsent';
 
 type CookieKey = keyof ShownCookies;
 
@@ -31,6 +32,9 @@ export function Cookies() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.policy}>
+        <CookiePolicyLink />
+      </View>
       {ROWS.map(({ key, text, subtext }) => (
         <View key={key} style={styles.row}>
           <View style={styles.texts}>
@@ -39,7 +43,7 @@ export function Cookies() {
           </View>
           <Switch
             label={i18n.t(text)}
-            value={shown ? shown[key] : true}
+            value={shown ? shown[key] : key === 'tech'}
             disabled={key === 'tech' || shown === undefined}
             onValueChange={key === 'tech' ? undefined : (value) => changeCookieValue(key, value)}
             testID={`cookie-${key}`}
@@ -63,5 +67,6 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, gap: 4 },
   title: { fontFamily: fonts.semiBold, fontSize: 16, color: '#404040' },
-  subtext: { fontFamily: fonts.light, fontSize: 13, lineHeight: 18, color: '#757575' },
+  subtext: { fontFamily: fonts.light, fontSize: 13, lineHeight: 18, color: '#666666' },
+  policy: { paddingTop: 8, alignItems: 'flex-start' },
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { replaceAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
-import { closeAllDialogs, DialogHost } from '../ui/Dialog';
+import { closeAllDialogs, DialogHost } from '../ui';
 import { LoginScreen } from './LoginScreen';
 
 // The outside identity providers cannot be reached here: they are replaced at the platform boundary.
@@ -11,6 +11,7 @@ const mockProviders = {
   google: jest.fn(async () => ({ status: 'cancelled' as const })),
   apple: jest.fn(async () => ({ status: 'cancelled' as const })),
   appleAvailable: jest.fn(async () => false),
+  configured: new Set(['facebook', 'google']),
 };
 jest.mock('../platform/providers', () => ({
   providers: {
@@ -20,6 +21,7 @@ jest.mock('../platform/providers', () => ({
     appleAvailable: () => mockProviders.appleAvailable(),
   },
   appleSignInAvailable: () => mockProviders.appleAvailable(),
+  providerConfigured: (provider: string) => mockProviders.configured.has(provider),
 }));
 
 const tracked: AnalyticsEvent[] = [];
@@ -39,7 +41,10 @@ const authRequests = () => tracked.filter((event) => event.name === 'AUTH_REQUES
 beforeEach(async () => {
   tracked.length = 0;
   await AsyncStorage.clear();
+  // Tracking needs the consent: the sign-in events are looked at below.
+  await AsyncStorage.setItem('@cookies', '{"perfs":true,"ads":false}');
   mockProviders.appleAvailable.mockResolvedValue(false);
+  mockProviders.configured = new Set(['facebook', 'google']);
 });
 
 afterEach(async () => {
@@ -62,6 +67,17 @@ describe('LoginScreen provider choice', () => {
     await renderScreen();
     expect(await screen.findByRole('button', { name: 'Apple' })).toBeOnTheScreen();
     expect(names()).toEqual(['Facebook', 'Google', 'Apple', 'Adresse Email']);
+  });
+
+  it.each([
+    [['google'], ['Google', 'Adresse Email']],
+    [['facebook'], ['Facebook', 'Adresse Email']],
+    [[], ['Adresse Email']],
+  ])('with only %j configured, offers %j', async (configured, offered) => {
+    mockProviders.configured = new Set(configured);
+    await renderScreen();
+    await waitFor(() => expect(mockProviders.appleAvailable).toHaveBeenCalled());
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(offered);
   });
 
   it('logs AUTH_REQUEST for each press, and a cancelled provider sign-in only hides the loader', async () => {
@@ -127,7 +143,7 @@ describe('LoginScreen e-mail form', () => {
 });
 
 describe('LoginScreen first cookie consent', () => {
-  const banner = () => screen.queryByRole('button', { name: 'Gérez les préférences' });
+  const banner = () => screen.queryByRole('button', { name: 'Gérer les préférences' });
 
   it.each([
     [null, true],
@@ -140,13 +156,13 @@ describe('LoginScreen first cookie consent', () => {
     await act(async () => {
       await AsyncStorage.getItem('@hasDisplayedPrefs');
     });
-    if (shown) expect(await screen.findByRole('button', { name: 'Gérez les préférences' })).toBeOnTheScreen();
+    if (shown) expect(await screen.findByRole('button', { name: 'Gérer les préférences' })).toBeOnTheScreen();
     else expect(banner()).not.toBeOnTheScreen();
   });
 
   async function openPopup() {
     await renderScreen();
-    await fireEvent.press(await screen.findByRole('button', { name: 'Gérez les préférences' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Gérer les préférences' }));
     expect(screen.getByRole('heading', { name: 'Glowkeeper utilise des cookies' })).toBeOnTheScreen();
   }
 
@@ -155,16 +171,18 @@ describe('LoginScreen first cookie consent', () => {
     return AsyncStorage.getItem('@cookies');
   }
 
-  it('saves the tick boxes as {"perfs":…,"ads":…} and never shows the banner again', async () => {
+  it('starts with the optional boxes unticked, saves them as {"perfs":…,"ads":…} and never shows the banner again', async () => {
     await openPopup();
     expect(screen.getByRole('checkbox', { name: 'Données techniques' })).toBeDisabled();
     expect(screen.getByRole('checkbox', { name: 'Données techniques' })).toBeChecked();
-    expect(screen.getByRole('checkbox', { name: 'Performances et suivi' })).toBeChecked();
-    await fireEvent.press(screen.getByRole('checkbox', { name: 'Suivi publicitaire' }));
+    expect(screen.getByRole('checkbox', { name: 'Performances et suivi' })).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Suivi publicitaire' })).not.toBeChecked();
+    expect(screen.getByRole('link', { name: 'Lire notre politique d’utilisation des cookies' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Suivi publicitaire' }));
+    expect(screen.getByRole('checkbox', { name: 'Suivi publicitaire' })).toBeChecked();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer les paramètres' }));
-    expect(await stored()).toBe('{"perfs":true,"ads":false}');
+    expect(await stored()).toBe('{"perfs":false,"ads":true}');
     expect(screen.queryByRole('checkbox')).not.toBeOnTheScreen();
     expect(banner()).not.toBeOnTheScreen();
 
@@ -176,10 +194,27 @@ describe('LoginScreen first cookie consent', () => {
     expect(banner()).not.toBeOnTheScreen();
   });
 
-  it('saves both untouched boxes as accepted', async () => {
+  it('saves both untouched boxes as refused', async () => {
     await openPopup();
     await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer les paramètres' }));
-    expect(await stored()).toBe('{"perfs":true,"ads":true}');
+    expect(await stored()).toBe('{"perfs":false,"ads":false}');
+  });
+
+  it.each([
+    ['Tout refuser', '{"perfs":false,"ads":false}'],
+    ['Tout accepter', '{"perfs":true,"ads":true}'],
+  ])('answers from the banner with "%s"', async (button, choice) => {
+    await renderScreen();
+    await fireEvent.press(await screen.findByRole('button', { name: button }));
+    expect(await stored()).toBe(choice);
+    expect(banner()).not.toBeOnTheScreen();
+  });
+
+  it('refuses every category with "Refuser tous les cookies", whatever the boxes show', async () => {
+    await openPopup();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Suivi publicitaire' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refuser tous les cookies' }));
+    expect(await stored()).toBe('{"perfs":false,"ads":false}');
   });
 
   it('accepts every category with "Accepter tous les cookies", whatever the boxes show', async () => {

@@ -5,19 +5,19 @@ import { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AnalyticsTracker } from '../core/AnalyticsTracker';
-import { AuthService } from '../core/AuthService';
-import { appleSignInAvailable } from '../platform/providers';
+import { AnalyticsTracker, AuthService } from '../session';
+import { appleSignInAvailable, providerConfigured } from '../platform/providers';
 import { colors } from '../resources/colors';
 import { settings } from '../resources/settings';
 import { fonts } from '../resources/typos';
+// The ui files themselves, not their index: the login screen is the web app's first download.
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/Dialog';
 import { LoaderOverlay } from '../ui/LoaderOverlay';
+import { LogoIcon } from '../ui/LogoIcon';
+import { LogoWordmark } from '../ui/LogoWordmark';
 import { COOKIE_BANNER_HEIGHT, CookieConsent } from './CookieConsent';
-import { isValidEmail } from './isValidEmail';
-import { LogoIcon } from './LogoIcon';
-import { LogoWordmark } from './LogoWordmark';
+import { isValidEmail } from '../domain';
 
 /** The provider identifiers, as sent with `AUTH_REQUEST`. */
 export type SignInProvider = 'facebook' | 'google' | 'apple' | 'email';
@@ -134,7 +134,7 @@ export function LoginScreen() {
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 returnKeyType="done"
               />
               <Button title="Accéder" variant="inverse" onPress={() => void connect('email')} style={styles.submit} />
@@ -142,18 +142,23 @@ export function LoginScreen() {
             </View>
           ) : (
             <View style={styles.stack}>
-              <Button
-                title="Facebook"
-                variant="outline"
-                icon={<FontAwesome name="facebook" size={20} color="#fff" />}
-                onPress={() => void connect('facebook')}
-              />
-              <Button
-                title="Google"
-                variant="outline"
-                icon={<FontAwesome name="google" size={20} color="#fff" />}
-                onPress={() => void connect('google')}
-              />
+              {/* A provider this build has no client for is not offered: its page could only refuse. */}
+              {providerConfigured('facebook') ? (
+                <Button
+                  title="Facebook"
+                  variant="outline"
+                  icon={<FontAwesome name="facebook" size={20} color="#fff" />}
+                  onPress={() => void connect('facebook')}
+                />
+              ) : null}
+              {providerConfigured('google') ? (
+                <Button
+                  title="Google"
+                  variant="outline"
+                  icon={<FontAwesome name="google" size={20} color="#fff" />}
+                  onPress={() => void connect('google')}
+                />
+              ) : null}
               {appleOffered ? (
                 <Button
                   title="Apple"

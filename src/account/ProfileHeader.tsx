@@ -4,14 +4,13 @@ import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { selectUser, useSessionState } from '../core/SessionState';
+import { selectUser, useSessionState } from '../session';
 import { hasCamera, pickPicture, type PictureSource } from '../platform/images';
 import { Picture } from '../platform/picture';
 import { colors, fonts, i18n } from '../resources';
 import { settings } from '../resources/settings';
-import { showDialog, type DialogButton } from '../ui/Dialog';
+import { type DialogButton, PlaceholderAvatar, showDialog } from '../ui';
 import { saveProfileField } from './accountActions';
-import { PlaceholderAvatar } from './PlaceholderAvatar';
 import { shownPicture, shownPseudo } from './profilePicture';
 
 const PICTURE_SIZE = 100;
@@ -68,15 +67,18 @@ export function ProfileHeader() {
           <Pressable role="button" accessibilityLabel="Changer la photo de profil" onPress={choosePicture} style={[styles.roundButton, styles.cameraButton]} hitSlop={6}>
             <Feather name="camera" size={15} color={colors.white} />
           </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Supprimer la photo de profil"
-            onPress={() => saveProfileField('customPhotoURL', null)}
-            style={[styles.roundButton, styles.binButton]}
-            hitSlop={6}
-          >
-            <Feather name="trash-2" size={15} color={colors.tabIconSelected} />
-          </Pressable>
+          {/* The bin removes the picture the user chose: none, no bin. */}
+          {typeof user?.customPhotoURL === 'string' && user.customPhotoURL !== '' ? (
+            <Pressable
+              role="button"
+              accessibilityLabel="Supprimer la photo de profil"
+              onPress={() => saveProfileField('customPhotoURL', null)}
+              style={[styles.roundButton, styles.binButton]}
+              hitSlop={6}
+            >
+              <Feather name="trash-2" size={15} color={colors.tabIconSelected} />
+            </Pressable>
+          ) : null}
         </View>
       </View>
       <View style={styles.pseudoRow}>

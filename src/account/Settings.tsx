@@ -6,20 +6,22 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AccountStackParamList } from '../core/routes';
-import { selectUser, useSessionState } from '../core/SessionState';
-import { DEVICE_KEYS, type PushPreferences, type UserSettingsDoc } from '../core/types';
+import type { AccountStackParamList } from '../navigation';
+import { saveExpiryCalendar } from '../components';
+import { selectProducts, selectUser, useSessionState } from '../session';
+import { DEVICE_KEYS, type PushPreferences, type UserSettingsDoc } from '../domain';
 import { clipboard } from '../platform/clipboard';
 import { saveTextFile } from '../platform/files';
 import { kv } from '../platform/kv';
 import { colors, fonts, i18n, type TextKey } from '../resources';
-import { ConfirmWordDialog } from '../ui/ConfirmWordDialog';
-import { DatePicker } from '../ui/DatePicker';
-import { showDialog } from '../ui/Dialog';
-import { Switch } from '../ui/Switch';
-import { collectUserData, deleteAccountAndSignOut, exportFileName, saveProfileField, signOutOfThisDevice } from './accountActions';
+import { ConfirmWordDialog, DatePicker, showDialog, Switch } from '../ui';
+import { collectUserData, deleteAccountAndSignOut, exportFileName, saveProfileField } from './accountActions';
+import { askToSignOut } from './signOutFlow';
 import { birthdayText, isSwitchOn, latestBirthday, shownPushPreferences, withPreference, type SwitchablePreference } from './settingsRules';
 import { useSettingsValue, writeSettingsField } from './useSettingsValue';
+
+/** One calendar file with the expiry day of every opened product. */
+export const EXPORT_EXPIRY_DATES = 'Exporter mes dates de péremption';
 
 export const SETTINGS_TEXTS = Object.freeze({
   birthdayPlaceholder: 'JJ/MM/AAAA',
@@ -135,16 +137,7 @@ export function Settings() {
     writeSettingsField(uid, 'notifications', next);
   };
 
-  const logout = () =>
-    showDialog({
-      title: '',
-      message: i18n.t('settings.logout.confirm'),
-      cancelable: false,
-      buttons: [
-        { text: i18n.t('cancel'), style: 'cancel' },
-        { text: i18n.t('continue'), style: 'destructive', onPress: () => void signOutOfThisDevice().catch((error: unknown) => console.warn('Signing out failed', error)) },
-      ],
-    });
+  const logout = () => askToSignOut(setBusy);
 
   const exportData = async () => {
     if (busy || !uid) return;
@@ -244,6 +237,9 @@ export function Settings() {
         <Row label={SETTINGS_TEXTS.exportData} onPress={() => void exportData()}>
           <Text style={styles.chevron}>›</Text>
         </Row>
+        <Row label={EXPORT_EXPIRY_DATES} onPress={() => void saveExpiryCalendar(selectProducts(useSessionState.getState()) ?? [])}>
+          <Text style={styles.chevron}>›</Text>
+        </Row>
         <Pressable role="button" accessibilityLabel={SETTINGS_TEXTS.deleteAccount} onPress={() => setDeleteAsked(true)} style={styles.row}>
           <Text style={styles.destructive}>{SETTINGS_TEXTS.deleteAccount}</Text>
         </Pressable>
@@ -291,12 +287,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 10, gap: 16 },
   rowLabels: { flex: 1, gap: 3 },
   rowLabel: { fontFamily: fonts.regular, fontSize: 15, color: '#404040' },
-  rowSublabel: { fontFamily: fonts.light, fontSize: 12, lineHeight: 16, color: '#8c8c8c' },
-  value: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 15, color: '#8c8c8c', textAlign: 'right' },
-  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: '#c4c4c4' },
+  rowSublabel: { fontFamily: fonts.light, fontSize: 12, lineHeight: 16, color: '#6b6b6b' },
+  value: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 15, color: '#6b6b6b', textAlign: 'right' },
+  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: '#707070' },
   debugValueArea: { flex: 1, alignItems: 'flex-end' },
-  debugValue: { fontFamily: fonts.regular, fontSize: 13, color: '#8c8c8c' },
-  chevron: { fontFamily: fonts.regular, fontSize: 22, color: '#c4c4c4' },
+  debugValue: { fontFamily: fonts.regular, fontSize: 13, color: '#6b6b6b' },
+  chevron: { fontFamily: fonts.regular, fontSize: 22, color: '#707070' },
   destructive: { fontFamily: fonts.regular, fontSize: 15, color: '#d11a2a' },
   logout: { marginTop: 36, paddingVertical: 12, alignSelf: 'flex-start' },
   logoutText: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.tabIconSelected },

@@ -3,18 +3,17 @@ import Feather from '@expo/vector-icons/Feather';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { EmptyState } from '../core/EmptyState';
-import { ProductList } from '../core/ProductList';
-import type { ProductParam } from '../core/routes';
-import { selectWishlist, useSessionState } from '../core/SessionState';
-import type { WishlistItem } from '../core/types';
+import { EmptyState, ProductList } from '../components';
+import type { ProductParam } from '../navigation';
+import { selectWishlist, useSessionState } from '../session';
+import type { WishlistItem } from '../domain';
 import { colors } from '../resources';
 import { productOfEntry, wishedEntries } from './accountLists';
 
 export const EMPTY_WISHLIST = Object.freeze({
   title: 'Liste vide :(',
   desc: "Il n'y a pas encore de produit coup de coeur. Sélectionne le bandeau de la fiche de ton produit préféré pour l'enregistrer dans ta wishlist.",
-  notice: 'Astuce : rendez-vous dans l\'onglet "Rechercher".',
+  notice: 'Astuce : rends-toi dans l\'onglet "Rechercher".',
 });
 
 export function WishlistTab() {

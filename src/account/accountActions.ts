@@ -1,10 +1,11 @@
 // The account's writes and actions: one profile field into SessionState and `users/<uid>`,
 // sign-out that first forgets this device's push token, the data export and account deletion.
-import { AuthService } from '../core/AuthService';
-import { useSessionState } from '../core/SessionState';
-import { COLLECTIONS, type UserRecord } from '../core/types';
+import { AuthService, useSessionState } from '../session';
+import { keepOnDevice } from '../session/localWrites';
+import { COLLECTIONS, type UserRecord } from '../domain';
 import { deleteOwnAccount, type AccountDeletionOptions } from '../platform/account';
-import { store, type DocData } from '../platform/store';
+import { store, sync, type DocData } from '../platform/store';
+import { push } from '../platform/push';
 
 export type ProfileField = 'customPhotoURL' | 'displayName' | 'birthday';
 
@@ -17,15 +18,15 @@ function log(what: string) {
 
 /**
  * Puts one field into the CURRENT SessionState user (read now, so products or a wishlist
- * published since the screen was drawn are kept), then merges it into the profile document.
- * The write is not waited for; a failure leaves what SessionState shows.
+ * published since the screen was drawn are kept), then merges it into the profile document;
+ * a failure to keep it on the device is told to the user.
  */
 export function saveProfileField(field: ProfileField, value: UserRecord[ProfileField]): void {
   const { user, updateProfile } = useSessionState.getState();
   const uid = user?.uid;
   if (!uid) return;
   updateProfile({ ...user, [field]: value });
-  store.mergeDoc(COLLECTIONS.users, uid, { [field]: value ?? null }).catch(log(`Saving ${field} failed`));
+  void keepOnDevice(store.mergeDoc(COLLECTIONS.users, uid, { [field]: value ?? null }), 'ton profil');
 }
 
 function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
@@ -46,13 +47,22 @@ function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
 }
 
 /**
- * Removes this device's push token from the profile (so a shared device stops receiving the
- * previous account's notifications), then signs out. A failed or slow token write does not
- * keep the user signed in.
+ * Removes this device from the profile's push recipients (so a shared device stops receiving the
+ * previous account's notifications; the account's other phones keep theirs), then signs out. A
+ * failed or slow token write does not keep the user signed in.
  */
 export async function signOutOfThisDevice(limitMs = SIGN_OUT_WRITE_LIMIT_MS): Promise<void> {
   const uid = useSessionState.getState().user?.uid;
-  if (uid) await withinLimit(store.mergeDoc(COLLECTIONS.users, uid, { pushToken: null }), limitMs);
+  if (uid) {
+    const deviceId = await push.registeredDeviceId().catch(() => null);
+    // pushToken is the single token of older documents; every phone also files itself under pushDevices.
+    const fields = deviceId ? { pushToken: null, pushDevices: { [deviceId]: null } } : { pushToken: null };
+    // Kept on the device at once; waited for until the server has it, within the limit.
+    await withinLimit(
+      store.mergeDoc(COLLECTIONS.users, uid, fields).then(() => sync.waitForPendingWrites(limitMs)),
+      limitMs,
+    );
+  }
   await AuthService.logout();
 }
 

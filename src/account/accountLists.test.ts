@@ -1,4 +1,4 @@
-import type { BeautyTip, CommentRecord, WishlistItem } from '../core/types';
+import type { BeautyTip, CommentRecord, WishlistItem } from '../domain';
 import { ownComments, productOfEntry, wishedEntries } from './accountLists';
 
 const item = (ean: string, fields: Partial<WishlistItem>): WishlistItem => ({ ean, id: ean, wantIt: true, brand: 'Brand', name: `N${ean}`, ...fields });

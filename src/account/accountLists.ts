@@ -1,5 +1,5 @@
 // What the account's wishlist and comments tabs list, from SessionState.
-import type { BeautyTip, CommentRecord, WishlistItem } from '../core/types';
+import type { BeautyTip, CommentRecord, WishlistItem } from '../domain';
 
 /** The wished entries that have a brand (an EAN missing from the catalogue has none), in the map's order. */
 export function wishedEntries(wishlist: Record<string, WishlistItem> | undefined): WishlistItem[] {

@@ -1,6 +1,6 @@
 // The beauty profile: seven sections of chips, the stored map overlaid on the defaults, and the
 // two taps (fold or unfold a section, choose or unchoose an option), each giving a new map.
-import type { ProfileSection, ProfileSectionKey } from '../core/types';
+import type { ProfileSection, ProfileSectionKey } from '../domain';
 
 /** The stored map: the known sections, plus any section the editor does not know (kept and written back). */
 export type ProfileSections = Record<string, ProfileSection>;

@@ -1,5 +1,5 @@
 // Which picture the account header shows: the user's own, else the provider's, else our placeholder.
-import type { UserRecord } from '../core/types';
+import type { UserRecord } from '../domain';
 
 export type ShownPicture = { kind: 'address'; uri: string } | { kind: 'placeholder' };
 

@@ -1,11 +1,11 @@
-import { selectFrenchDates } from '../core/dates';
+import { selectFrenchDates } from '../domain';
 import { birthdayText, isSwitchOn, latestBirthday, shownCookies, shownPushPreferences, withCookie, withPreference } from './settingsRules';
 
 beforeAll(() => selectFrenchDates());
 
 describe('push preferences', () => {
   test.each([
-    ['no map: all on', undefined, { expiration: true, review: true, business: true }],
+    ['no map: reminders and reviews on, partner offers off', undefined, { expiration: true, review: true, business: false }],
     ['a stored map replaces the defaults whole', { business: false }, { business: false }],
   ])('%s', (_case, stored, shown) => {
     expect(shownPushPreferences(stored)).toEqual(shown);
@@ -27,16 +27,17 @@ describe('push preferences', () => {
 
 describe('cookies', () => {
   test.each([
-    ['no map: all on', undefined, { tech: true, perfs: true, ads: true }],
+    ['no map: only the technical ones', undefined, { tech: true, perfs: false, ads: false }],
     ['first consent without tech', { perfs: true, ads: false }, { tech: true, perfs: true, ads: false }],
-    ['null members count as on', { perfs: null, ads: null, tech: null } as never, { tech: true, perfs: true, ads: true }],
+    ['null members are not a yes', { perfs: null, ads: null, tech: null } as never, { tech: true, perfs: false, ads: false }],
+    ['a stored yes to both is kept', { perfs: true, ads: true, tech: true }, { tech: true, perfs: true, ads: true }],
   ])('%s', (_case, stored, shown) => {
     expect(shownCookies(stored)).toEqual(shown);
   });
 
   test('a change writes all three members', () => {
     expect(withCookie(shownCookies({ ads: false }), 'perfs', false)).toEqual({ tech: true, perfs: false, ads: false });
-    expect(withCookie(shownCookies(undefined), 'ads', false)).toEqual({ tech: true, perfs: true, ads: false });
+    expect(withCookie(shownCookies(undefined), 'ads', true)).toEqual({ tech: true, perfs: false, ads: true });
   });
 });
 

@@ -1,12 +1,13 @@
 // Small rules of the settings and cookie screens: the birthday row, the push preferences and
 // the cookie consent maps, each written whole.
-import { formatDay } from '../core/dates';
-import type { CookieChoices, PushPreferences } from '../core/types';
+import { formatDay } from '../domain';
+import type { CookieChoices, PushPreferences } from '../domain';
 
 export type ShownPushPreferences = { expiration: boolean; review: boolean; business: boolean };
 export type SwitchablePreference = 'expiration' | 'business';
 
-export const DEFAULT_PUSH_PREFERENCES: Readonly<ShownPushPreferences> = Object.freeze({ expiration: true, review: true, business: true });
+// Partner offers are advertising: off until the user turns them on.
+export const DEFAULT_PUSH_PREFERENCES: Readonly<ShownPushPreferences> = Object.freeze({ expiration: true, review: true, business: false });
 
 /** The stored map replaces the defaults whole; a missing map leaves the defaults. */
 export function shownPushPreferences(stored: PushPreferences | null | undefined): PushPreferences {
@@ -44,7 +45,8 @@ export type ShownCookies = { tech: boolean; perfs: boolean; ads: boolean };
 
 /** A missing (or null) member, and a missing map, count as consent. */
 export function shownCookies(stored: CookieChoices | null | undefined): ShownCookies {
-  return { tech: stored?.tech !== false, perfs: stored?.perfs !== false, ads: stored?.ads !== false };
+  // The optional categories need a yes: a member never answered is off.
+  return { tech: true, perfs: stored?.perfs === true, ads: stored?.ads === true };
 }
 
 /** The map written after a change: all three members. */

@@ -9,12 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { useSessionState } from '../core/SessionState';
+import { useSessionState } from '../session';
 import { replaceIdentityClient } from '../platform/auth';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
-import { DialogHost } from '../ui/Dialog';
-import { DEVICE_KEYS } from '../core/types';
+import { DialogHost } from '../ui';
+import { DEVICE_KEYS } from '../domain';
 import { kv } from '../platform/kv';
 import { BeautyProfileEditor } from './BeautyProfileEditor';
 import { Cookies } from './Cookies';
@@ -81,46 +81,99 @@ beforeEach(async () => {
   await act(() => useSessionState.getState().updateProfile({ uid, email: 'lea@example.com', displayName: 'Léa', birthday: '' as unknown as number }));
 });
 
-test('settings: the switches wait for the stored preferences; then a change writes the whole map with review carried along', async () => {
-  await backend.kill();
-  await render(<Screen component={Settings} />);
-  const partner = () => screen.getByRole('switch', { name: 'Offres partenaires' });
-  expect(partner()).toBeDisabled();
-  await fireEvent(partner(), 'valueChange', false);
-  // A birthday stored as an empty text counts as none: the row offers the picker.
-  expect(screen.getByText('JJ/MM/AAAA')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Anniversaire : choisir la date' })).toBeOnTheScreen();
+/**
+ * A second device of the same account, signed in while the backend was up: its copy holds
+ * nothing yet, so with the backend down nothing tells it the stored values.
+ */
+async function freshDevice(): Promise<TestSession> {
+  const fresh = connectTo(backend, { offlineTimeoutMs: 30_000 });
+  await fresh.identity.signInWithEmail('lea@example.com', 'secret123');
+  replaceIdentityClient(fresh.identity);
+  replaceDocumentStore(fresh.store);
+  return fresh;
+}
 
-  await backend.restart();
-  await waitFor(() => expect(partner()).toBeEnabled(), { timeout: 20_000 });
-  expect(partner()).toHaveProp('value', true);
-  expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: true });
+function backToDevice(fresh: TestSession): void {
+  replaceIdentityClient(device.identity);
+  replaceDocumentStore(device.store);
+  fresh.dispose();
+}
 
-  await fireEvent(partner(), 'valueChange', false);
-  expect(partner()).toHaveProp('value', false);
-  await waitFor(async () => expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: false }));
+describe('settings', () => {
+  test('a device without a copy: the switches wait for the stored preferences; then a change writes the whole map with review carried along', async () => {
+    const fresh = await freshDevice();
+    try {
+      await backend.kill();
+      await render(<Screen component={Settings} />);
+      const partner = () => screen.getByRole('switch', { name: 'Offres partenaires' });
+      expect(partner()).toBeDisabled();
+      await fireEvent(partner(), 'valueChange', false);
+      // A birthday stored as an empty text counts as none: the row offers the picker.
+      expect(screen.getByText('JJ/MM/AAAA')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Anniversaire : choisir la date' })).toBeOnTheScreen();
+
+      await backend.restart();
+      await waitFor(() => expect(partner()).toBeEnabled(), { timeout: 20_000 });
+      expect(partner()).toHaveProp('value', true);
+      expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: true });
+
+      await fireEvent(partner(), 'valueChange', false);
+      expect(partner()).toHaveProp('value', false);
+      await waitFor(async () => expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: false }), { timeout: 10_000 });
+    } finally {
+      backToDevice(fresh);
+    }
+  });
+
+  test('offline with the copy: the stored preferences show at once; a change is kept and reaches the server on reconnection', async () => {
+    await device.store.waitForPendingWrites();
+    await backend.kill();
+    try {
+      await render(<Screen component={Settings} />);
+      const partner = () => screen.getByRole('switch', { name: 'Offres partenaires' });
+      await waitFor(() => expect(partner()).toBeEnabled());
+      expect(partner()).toHaveProp('value', true);
+      await fireEvent(partner(), 'valueChange', false);
+      expect(partner()).toHaveProp('value', false);
+    } finally {
+      await backend.restart();
+    }
+    expect(await device.store.waitForPendingWrites(20_000)).toBe(true);
+    const other = connectTo(backend);
+    try {
+      await other.identity.signInWithEmail('lea@example.com', 'secret123');
+      expect((await other.store.getDoc('userSettings', uid))?.notifications).toEqual({ expiration: true, review: false, business: false });
+    } finally {
+      other.dispose();
+    }
+  });
 });
 
-test('beauty profile: chips wait for the stored profile; a tap then merges all sections, keeping the stored list', async () => {
-  await backend.kill();
-  await render(<Screen component={BeautyProfileEditor} />);
-  expect(screen.getByRole('button', { name: 'Mon type de peau' })).toBeDisabled();
-  await fireEvent.press(screen.getByRole('button', { name: 'Mon type de peau' }));
+test('beauty profile on a device without a copy: chips wait for the stored profile; a tap then merges all sections, keeping the stored list', async () => {
+  const fresh = await freshDevice();
+  try {
+    await backend.kill();
+    await render(<Screen component={BeautyProfileEditor} />);
+    expect(screen.getByRole('button', { name: 'Mon type de peau' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Mon type de peau' }));
 
-  await backend.restart();
-  const mixte = () => screen.getByRole('checkbox', { name: 'Mixte' });
-  await waitFor(() => expect(mixte()).toBeEnabled(), { timeout: 20_000 });
-  expect(screen.getByRole('checkbox', { name: 'Grasse' })).toBeChecked();
-  expect(screen.queryByRole('checkbox', { name: 'Normale' })).toBeNull();
+    await backend.restart();
+    const mixte = () => screen.getByRole('checkbox', { name: 'Mixte' });
+    await waitFor(() => expect(mixte()).toBeEnabled(), { timeout: 20_000 });
+    expect(screen.getByRole('checkbox', { name: 'Grasse' })).toBeChecked();
+    expect(screen.queryByRole('checkbox', { name: 'Normale' })).toBeNull();
 
-  await fireEvent.press(mixte());
-  await waitFor(async () => {
-    const sections = (await storedSettings())?.sections as Record<string, { visible: boolean; values: { name: string; value: boolean }[] }>;
-    expect(Object.keys(sections)).toHaveLength(7);
-    expect(sections.skinTypes).toEqual({ visible: true, values: [{ name: 'Grasse', value: true }, { name: 'Mixte', value: true }] });
-    expect(sections.hairColors.values).toHaveLength(6);
-  });
-  expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: true });
+    await fireEvent.press(mixte());
+    await waitFor(async () => {
+      const sections = (await storedSettings())?.sections as Record<string, { visible: boolean; values: { name: string; value: boolean }[] }>;
+      expect(Object.keys(sections)).toHaveLength(7);
+      expect(sections.skinTypes).toEqual({ visible: true, values: [{ name: 'Grasse', value: true }, { name: 'Mixte', value: true }] });
+      expect(sections.hairColors.values).toHaveLength(6);
+    }, { timeout: 10_000 });
+    expect((await storedSettings())?.notifications).toEqual({ expiration: true, review: false, business: true });
+  } finally {
+    backToDevice(fresh);
+  }
 });
 
 test('cookies: the switches wait for the live settings; a change writes all three members', async () => {
@@ -164,13 +217,78 @@ test.each([
   expect(copied).toEqual([longToken, uid]);
 });
 
+describe('sign-out with a change not yet on the server', () => {
+  const serverSettings = async () => {
+    const other = connectTo(backend);
+    try {
+      await other.identity.signInWithEmail('lea@example.com', 'secret123');
+      return (await other.store.getDoc('userSettings', uid))?.notifications;
+    } finally {
+      other.dispose();
+    }
+  };
+
+  let down = false;
+
+  /** Turns the partner switch over with the backend down and asks to sign out; the value it wrote. */
+  async function changeOffline(): Promise<boolean> {
+    await device.store.waitForPendingWrites();
+    await backend.kill();
+    down = true;
+    await render(<Screen component={Settings} />);
+    const partner = () => screen.getByRole('switch', { name: 'Offres partenaires' });
+    await waitFor(() => expect(partner()).toBeEnabled());
+    const next = partner().props.value !== true;
+    await fireEvent(partner(), 'valueChange', next);
+    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    await waitFor(() => expect(screen.getByText("Une modification n'a pas encore été envoyée. Si tu te déconnectes sans l'envoyer, elle sera perdue.")).toBeOnTheScreen(), { timeout: 10_000 });
+    return next;
+  }
+
+  async function backUp(): Promise<void> {
+    if (!down) return;
+    down = false;
+    await backend.restart();
+  }
+
+  afterEach(async () => {
+    await backUp();
+    if (!device.identity.currentUser()) await device.identity.signInWithEmail('lea@example.com', 'secret123');
+  });
+
+  test('asked first: "Annuler" stays signed in; "Envoyer puis me déconnecter" sends it once the server is back, then signs out', async () => {
+    const written = await changeOffline();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(device.identity.currentUser()).not.toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Envoyer puis me déconnecter' })).toBeOnTheScreen(), { timeout: 10_000 });
+    await backUp();
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer puis me déconnecter' }));
+    await waitFor(() => expect(device.identity.currentUser()).toBeNull(), { timeout: 20_000 });
+    expect(await serverSettings()).toEqual({ expiration: true, review: false, business: written });
+  });
+
+  test('"Me déconnecter quand même" signs out and the change is dropped, never sent later', async () => {
+    const written = await changeOffline();
+    await fireEvent.press(screen.getByRole('button', { name: 'Me déconnecter quand même' }));
+    await waitFor(() => expect(device.identity.currentUser()).toBeNull(), { timeout: 20_000 });
+    await backUp();
+    await device.identity.signInWithEmail('lea@example.com', 'secret123');
+    expect(await device.store.waitForPendingWrites(10_000)).toBe(true);
+    expect(await serverSettings()).toEqual({ expiration: true, review: false, business: !written });
+  });
+});
+
 test('sign-out: "Annuler" stays; "Continuer" clears the push token in the profile, then signs out', async () => {
   await render(<Screen component={Settings} />);
   await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
-  expect(screen.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeOnTheScreen();
+  expect(screen.getByText('Es-tu sûr(e) de vouloir te déconnecter ?')).toBeOnTheScreen();
   // Not dismissable: a tap outside leaves the question on screen.
   await fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
-  expect(screen.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeOnTheScreen();
+  expect(screen.getByText('Es-tu sûr(e) de vouloir te déconnecter ?')).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
   expect(device.identity.currentUser()).not.toBeNull();
 

@@ -4,9 +4,10 @@
 // so an early tap cannot write the defaults over the stored choices.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { selectSettings, selectUid, useSessionState } from '../core/SessionState';
-import { COLLECTIONS, type UserSettingsDoc } from '../core/types';
+import { selectSettings, selectUid, useSessionState } from '../session';
+import { COLLECTIONS, type UserSettingsDoc } from '../domain';
 import { store } from '../platform/store';
+import { keepOnDevice } from '../session/localWrites';
 
 /** `fromSettings` must be a stable function (defined at module level). */
 export function useSettingsValue<T>(
@@ -44,8 +45,8 @@ export function useSettingsValue<T>(
   return [value, change];
 }
 
-/** Merges one top-level field into the user's settings document; not waited for. */
+/** Merges one top-level field into the user's settings document; a failure to keep it on the device is told. */
 export function writeSettingsField(uid: string, field: keyof UserSettingsDoc, value: unknown): void {
   if (!uid) return;
-  store.mergeDoc(COLLECTIONS.userSettings, uid, { [field]: value }).catch((error: unknown) => console.warn(`Saving ${field} failed`, error));
+  void keepOnDevice(store.mergeDoc(COLLECTIONS.userSettings, uid, { [field]: value }), 'tes réglages');
 }

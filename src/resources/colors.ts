@@ -10,9 +10,10 @@ export const colors = {
   warningText: '#666804',
   noticeBackground: '#E51F55',
   noticeText: '#fff',
-  gray: '#8C8C8C',
+  // Grey texts keep a contrast of at least 4.5:1 on white.
+  gray: '#707070',
   lightGray: '#ECECEC',
-  darkGray: '#777777',
+  darkGray: '#666666',
   white: '#ffffff',
 } as const;
 

@@ -34,7 +34,7 @@ describe('French dictionary', () => {
     expect(i18n.t('cancel')).toBe('Annuler');
     expect(i18n.t('settings.cookies.title2')).toBe('Glowkeeper utilise des cookies');
     expect(i18n.t('settings.notifications.outdated.subtext')).toBe(
-      "Dès lors qu'un produit est périmé, vous recevrez une notification vous notifier de la péremption de ce dernier.",
+      "Dès qu'un de tes produits approche de sa date de péremption ou la dépasse, tu reçois une notification pour t'en avertir.",
     );
     for (const [key, text] of Object.entries(frenchTexts)) expect(i18n.t(key)).toBe(text);
   });
@@ -50,6 +50,22 @@ describe('French dictionary', () => {
     expect(typographic).toEqual(['settings.cookies.description']);
     expect(frenchTexts['settings.cookies.description']).not.toContain("'");
     expect(frenchTexts['settings.cookies.description'].match(/\u2019/g)).toHaveLength(3);
+  });
+
+  it('says "tu", never "vous", in its texts and in the literal texts of the screens', () => {
+    // The legal documents (served as PDF files, outside src/) keep their formal address.
+    const formal = /\b(vous|votre|vos)\b/i;
+    const literals = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`([^`]*)`|>([^<>{}]+)</g;
+    const found = [
+      ...Object.entries(frenchTexts).map(([key, text]) => ({ where: `dictionary ${key}`, text })),
+      ...sourceFiles(srcRoot).flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(literals)].map((match) => ({
+          where: file.slice(srcRoot.length + 1),
+          text: match[1] ?? match[2] ?? match[3] ?? match[4] ?? '',
+        })),
+      ),
+    ].filter(({ text }) => formal.test(text));
+    expect(found).toEqual([]);
   });
 
   it('refuses a key that is both a text and a group', () => {

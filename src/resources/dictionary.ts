@@ -22,43 +22,43 @@ export const frenchTexts = {
     "Tu recevras bientôt des notifications sur la péremption de ton produit, l'activité de la communauté et des offres de partenaires !",
   'settings.title': 'Paramètres',
   'settings.logout.title': 'Se déconnecter',
-  'settings.logout.confirm': 'Es-tu certaine de vouloir te déconnecter ?',
+  'settings.logout.confirm': 'Es-tu sûr(e) de vouloir te déconnecter ?',
   'settings.profile.title': 'Profil',
   'settings.profile.pseudo': 'Pseudonyme',
   'settings.profile.email': 'Email',
   'settings.profile.birthday': 'Anniversaire',
   'settings.notifications.title': 'Notifications',
-  'settings.notifications.outdated.text': 'Péremption de vos produits',
+  'settings.notifications.outdated.text': 'Péremption de tes produits',
   'settings.notifications.outdated.subtext':
-    "Dès lors qu'un produit est périmé, vous recevrez une notification vous notifier de la péremption de ce dernier.",
-  'settings.notifications.review.text': 'Avis sur vos produits',
+    "Dès qu'un de tes produits approche de sa date de péremption ou la dépasse, tu reçois une notification pour t'en avertir.",
+  'settings.notifications.review.text': 'Avis sur tes produits',
   'settings.notifications.review.subtext':
-    "Vous serez informés lorsqu'un utilisateur.rice a commenté un produit que vous avez en commun. L'avis des autres compte.",
+    "Tu es informé(e) lorsqu'un utilisateur ou une utilisatrice a commenté un produit que tu as aussi. L'avis des autres compte.",
   'settings.notifications.partner.text': 'Offres partenaires',
   'settings.notifications.partner.subtext':
-    'Tester un produit, participer à nos jeux concours, recevoir des tips produits,... qui pourraient vous correspondre, autant de raisons pour activer cette notification.',
+    "Tester un produit, participer à nos jeux concours, recevoir des conseils produits... qui pourraient te correspondre. Désactivé tant que tu ne l'actives pas.",
   'settings.legal.usage': "Conditions Générales d'Utilisation",
   'settings.legal.privacy': 'Politique de confidentialité',
   'settings.cookies.title': 'Données collectées',
   'settings.cookies.title2': 'Glowkeeper utilise des cookies',
   'settings.cookies.description':
-    'Nous utilisons des cookies, y compris des cookies tiers à des fins de fonctionnement, d’analyse statistique, de publicités et contenus personnalisés. Vous pouvez les paramétrer selon votre souhait. Pour plus d’informations, veuillez lire notre politique d’utilisation des cookies ou nous contacter.',
+    'Nous utilisons des cookies, y compris des cookies tiers, pour le fonctionnement de l’application, la mesure de son utilisation et des publicités personnalisées. Tu choisis ceux que tu acceptes : seuls les cookies techniques sont activés sans ton accord. Pour plus d’informations, lis notre politique d’utilisation des cookies ou contacte-nous.',
   'settings.cookies.technical.text': 'Données techniques',
   'settings.cookies.technical.subtext':
-    "Les cookies techniques sont nécessaires au fonctionnement technique de l'application. Ils ne peuvent pas être supprimés",
+    "Les cookies techniques sont nécessaires au fonctionnement de l'application (connexion, préférences). Ils ne peuvent pas être désactivés.",
   'settings.cookies.perfs.text': 'Performances et suivi',
   'settings.cookies.perfs.subtext':
-    "Les cookies de performances et de suivi permettent d'améliorer le fonctionnement de l'application afin d'être en mesure d'offrir la meilleure expérience de navigation possible",
+    "Ils mesurent comment l'application est utilisée (écrans ouverts, erreurs, temps de chargement) pour l'améliorer. Désactivés tant que tu ne les acceptes pas.",
   'settings.cookies.ads.text': 'Suivi publicitaire',
   'settings.cookies.ads.subtext':
-    'Les cookies de performances et de suivi permettent de vous proposer du contenu publicitaire en se basant sur votre activité',
+    "Ils servent à te montrer des publicités adaptées à ton activité dans l'application. Désactivés tant que tu ne les acceptes pas.",
 } as const;
 
 export type TextKey = keyof typeof frenchTexts;
 
 type Tree = { [segment: string]: string | Tree };
 
-/** Turns dotted keys into the nested tree that i18n-js looks keys up in. */
+/** Turns dotted keys into a nested tree, refusing a key that is also a group of keys. */
 export function nestDottedKeys(flat: Readonly<Record<string, string>>): Tree {
   const root: Tree = {};
   for (const [key, text] of Object.entries(flat)) {

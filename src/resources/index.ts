@@ -1,4 +1,5 @@
-export { i18n } from './i18n';
+// The app's texts and looks: the French dictionary, colours, typography, constants and settings.
+export { i18n, applyDeviceLanguages } from './i18n';
 export type { TextKey } from './dictionary';
 export { colors } from './colors';
 export type { ColorName } from './colors';

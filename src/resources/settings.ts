@@ -1,6 +1,8 @@
 // Run-time settings of the app, from EXPO_PUBLIC_* variables (inlined by the bundler, so each is
 // read by its literal name). Every default works against the local backend; an empty value
 // switches the matching hosted facility off (crash reports, ads). See .env.example.
+import Constants from 'expo-constants';
+
 import { version } from '../../package.json';
 
 const LOCAL_BACKEND = 'http://localhost:8080';
@@ -20,7 +22,16 @@ function withoutTrailingSlash(url: string): string {
 function defaultBackendUrl(): string {
   const origin = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
   if (!__DEV__ && origin?.origin && /^https?:$/.test(origin.protocol ?? '')) return origin.origin;
-  return LOCAL_BACKEND;
+  // A phone running `npm run dev`'s bundle reaches the backend on the computer that serves the
+  // bundle (Expo's hostUri, "192.168.1.20:8081"): no setting needed on the same network.
+  const devHost = __DEV__ && !origin?.origin ? hostOf(Constants.expoConfig?.hostUri) : '';
+  return devHost ? `http://${devHost}:8080` : LOCAL_BACKEND;
+}
+
+/** The host of a "host:port" text (IPv6 addresses keep their brackets). */
+export function hostOf(hostUri: string | undefined): string {
+  const match = /^(\[[^\]]+\]|[^:/]+)/.exec((hostUri ?? '').trim());
+  return match ? match[1] : '';
 }
 
 export type SearchHost = { url: string; protocol: 'http' | 'https'; port?: number };

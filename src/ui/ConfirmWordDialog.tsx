@@ -27,7 +27,7 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
   const [typed, setTyped] = useState('');
   const matches = typed.trim() === word;
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => undefined} aria-label={title}>
       <View style={styles.screen}>
         <View role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal style={styles.card}>
           <View style={styles.body}>

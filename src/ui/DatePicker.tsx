@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   step: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
   grid: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 12 },
   week: { flexDirection: 'row' },
-  weekday: { flex: 1, textAlign: 'center', fontFamily: fonts.semiBold, fontSize: 12, color: '#9a9a9a', paddingVertical: 6 },
+  weekday: { flex: 1, textAlign: 'center', fontFamily: fonts.semiBold, fontSize: 12, color: '#6b6b6b', paddingVertical: 6 },
   cell: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
   dayDisc: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   dayDiscSelected: { backgroundColor: colors.tabIconSelected },

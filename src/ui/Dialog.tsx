@@ -82,7 +82,8 @@ export function DialogHost() {
   const stacked = buttons.length > 2;
 
   return (
-    <Modal key={id} transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+    // The web's modal layer is a dialog of its own: it takes the dialog's name.
+    <Modal key={id} transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss} aria-label={options.title || options.message || 'Message'}>
       <View style={styles.screen}>
         <Pressable
           testID="dialog-backdrop"
@@ -95,7 +96,7 @@ export function DialogHost() {
         <View
           role="alertdialog"
           aria-modal
-          aria-label={options.title}
+          aria-label={options.title || options.message || 'Message'}
           accessibilityViewIsModal
           style={styles.card}
         >

@@ -12,6 +12,11 @@ export type BatchUploaderOptions = {
   /** Upper bound of events kept while the collector is unreachable. */
   maxQueued?: number;
   fetchImpl?: typeof fetch;
+  /**
+   * The signed-in user's access token (null when signed out), for a collector on our own
+   * backend: it files the events under the account only when the token vouches for their userId.
+   */
+  accessToken?: () => Promise<string | null>;
 };
 
 export function createBatchUploader(options: BatchUploaderOptions): AnalyticsUploader & { dispose(): void } {
@@ -34,12 +39,21 @@ export function createBatchUploader(options: BatchUploaderOptions): AnalyticsUpl
 
   async function sendBatch(batch: (AnalyticsEvent & { retried?: boolean })[]): Promise<void> {
     try {
-      const answer = await fetchImpl(options.url, {
+      const body = JSON.stringify({ events: batch.map(({ retried: _retried, ...event }) => event) });
+      const post = (token: string | null) => fetchImpl(options.url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(options.apiKey ? { 'X-Api-Key': options.apiKey } : {}) },
-        body: JSON.stringify({ events: batch.map(({ retried: _retried, ...event }) => event) }),
+        headers: {
+          'Content-Type': 'application/json',
+          ...(options.apiKey ? { 'X-Api-Key': options.apiKey } : {}),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body,
         keepalive: true,
       });
+      const token = options.accessToken ? await options.accessToken().catch(() => null) : null;
+      let answer = await post(token);
+      // A token refused (expired meanwhile): the batch still counts, unattributed.
+      if (answer.status === 401 && token) answer = await post(null);
       // A refused batch (bad request) would be refused again: drop it.
       if (answer.status >= 500) throw new Error(`collector answered ${answer.status}`);
     } catch {

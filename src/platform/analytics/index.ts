@@ -1,4 +1,6 @@
+// Analytics events batched and uploaded to the collector named in the settings.
 import { settings } from '../../resources/settings';
+import { identity } from '../auth';
 import { createBatchUploader } from './batchUploader';
 import { onLeaving } from './flushTriggers';
 import type { AnalyticsEvent, AnalyticsUploader } from './types';
@@ -10,7 +12,13 @@ let current: AnalyticsUploader | null = null;
 
 function uploader(): AnalyticsUploader {
   if (!current) {
-    const created = createBatchUploader({ url: settings.analytics.url, apiKey: settings.analytics.apiKey });
+    // Our own backend's collector gets the access token; a hosted one never does.
+    const ownCollector = settings.analytics.url === `${settings.backendUrl}/analytics/events`;
+    const created = createBatchUploader({
+      url: settings.analytics.url,
+      apiKey: settings.analytics.apiKey,
+      accessToken: ownCollector ? () => identity.getAccessToken() : undefined,
+    });
     onLeaving(() => void created.flush());
     current = created;
   }

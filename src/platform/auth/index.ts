@@ -1,3 +1,4 @@
+// Identity: the local backend's accounts and tokens, with the session kept in the device vault.
 import { settings } from '../../resources/settings';
 import { createLocalIdentity } from './localIdentity';
 import { sessionVault } from './sessionVault';
@@ -26,6 +27,7 @@ export const identity: IdentityClient = Object.freeze({
   createWithEmail: (email: string, password: string) => client().createWithEmail(email, password),
   signInWithCredential: (credential) => client().signInWithCredential(credential),
   sendPasswordReset: (email: string) => client().sendPasswordReset(email),
+  completePasswordReset: (token: string, password: string) => client().completePasswordReset(token, password),
   signOut: () => client().signOut(),
   currentUser: () => client().currentUser(),
   onAuthStateChanged: (listener) => client().onAuthStateChanged(listener),

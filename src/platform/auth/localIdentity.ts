@@ -1,14 +1,28 @@
 // Client of the local backend's /auth/* routes. The session (refresh token and user) is kept
 // in a vault between starts; the short-lived access token lives in memory only and is
-// refreshed shortly before it expires.
+// refreshed shortly before it expires. Tabs of the web app share the vault, and a refresh
+// token is single-use (presenting a spent one revokes the whole sign-in), so refreshes take
+// turns across tabs and each starts from the token last saved.
 import { AuthError, type AuthUser, type IdentityClient, type ProviderCredential, type SessionVault, type Unsubscribe } from './types';
 
 type SessionAnswer = { user: AuthUser; accessToken: string; refreshToken: string; expiresIn: number };
 type SavedSession = { user: AuthUser; refreshToken: string };
 
+/** The part of the browser's Web Locks API used here (`navigator.locks`). */
+export type RefreshLocks = { request<T>(name: string, callback: () => Promise<T>): Promise<T> };
+
+/** The lock every tab of the site takes around a refresh. */
+const REFRESH_LOCK = 'glowkeeper-auth-refresh';
+
+function browserLocks(): RefreshLocks | null {
+  return (globalThis as { navigator?: { locks?: RefreshLocks } }).navigator?.locks ?? null;
+}
+
 export type LocalIdentityOptions = {
   baseUrl: string;
   vault: SessionVault;
+  /** Serialises refreshes with the other tabs; the browser's Web Locks by default, none on phones. */
+  locks?: RefreshLocks | null;
   /** Refresh this long before the access token expires. */
   refreshMarginMs?: number;
   now?: () => number;
@@ -23,6 +37,7 @@ export function createLocalIdentity(options: LocalIdentityOptions): IdentityClie
   const now = options.now ?? Date.now;
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const refreshMarginMs = options.refreshMarginMs ?? 60_000;
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
 
   let user: AuthUser | null = null;
   let refreshToken: string | null = null;
@@ -96,7 +111,8 @@ export function createLocalIdentity(options: LocalIdentityOptions): IdentityClie
     return session.user;
   }
 
-  async function forget(): Promise<void> {
+  /** `keepVault`: the vault holds another tab's newer session, which stays. */
+  async function forget(keepVault = false): Promise<void> {
     const wasSignedIn = user !== null;
     user = null;
     refreshToken = null;
@@ -104,40 +120,74 @@ export function createLocalIdentity(options: LocalIdentityOptions): IdentityClie
     expiresAt = 0;
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = null;
-    await vault.clear().catch(() => undefined);
+    if (!keepVault) await vault.clear().catch(() => undefined);
     notifyToken();
     if (wasSignedIn) notifyState();
   }
 
+  /** The session saved in the vault, or null when there is none (or it cannot be read). */
+  async function loadSaved(): Promise<SavedSession | null> {
+    const text = await vault.load();
+    if (!text) return null;
+    const saved = JSON.parse(text) as Partial<SavedSession> | null;
+    if (saved?.user?.localId && Array.isArray(saved.user.providerData) && typeof saved.refreshToken === 'string') {
+      return { user: saved.user, refreshToken: saved.refreshToken };
+    }
+    return null;
+  }
+
+  /** A newer refresh token of this tab's account saved by another tab, if any. */
+  async function newerSaved(than: string): Promise<string | null> {
+    const saved = await loadSaved().catch(() => null);
+    return saved && saved.refreshToken !== than && saved.user.localId === user?.localId ? saved.refreshToken : null;
+  }
+
   function refresh(): Promise<string | null> {
     if (refreshing) return refreshing;
-    const spent = refreshToken;
-    if (!spent) return Promise.resolve(null);
-    refreshing = (async () => {
-      try {
-        const session = await call<SessionAnswer>('/auth/refresh', { method: 'POST', body: { refreshToken: spent } });
-        // A sign-out or another sign-in while refreshing wins.
-        if (refreshToken !== spent) return accessToken;
-        await adopt(session);
-        return accessToken;
-      } catch (error) {
-        // A revoked or unknown refresh token ends the session; a network failure keeps it.
-        if (error instanceof AuthError && error.code === 'auth/invalid-refresh-token' && refreshToken === spent) await forget();
-        throw error;
-      } finally {
-        refreshing = null;
-      }
-    })();
+    const held = refreshToken;
+    if (!held) return Promise.resolve(null);
+    const turn = () => refreshFrom(held);
+    refreshing = (locks ? locks.request(REFRESH_LOCK, turn) : turn()).finally(() => {
+      refreshing = null;
+    });
     return refreshing;
+  }
+
+  /** One refresh, run while no other tab refreshes (when the platform has locks). */
+  async function refreshFrom(held: string): Promise<string | null> {
+    // Another tab may have spent the token this one holds: presenting it again would revoke
+    // the sign-in everywhere, so the one it saved is used.
+    let spent = (await newerSaved(held)) ?? held;
+    for (let attempt = 0; ; attempt++) {
+      let session: SessionAnswer;
+      try {
+        session = await call<SessionAnswer>('/auth/refresh', { method: 'POST', body: { refreshToken: spent } });
+      } catch (error) {
+        // A network failure keeps the session; so does a sign-out or sign-in while waiting.
+        if (!(error instanceof AuthError && error.code === 'auth/invalid-refresh-token') || refreshToken !== held) throw error;
+        // Refused: when another tab saved a newer token meanwhile, that one is tried once.
+        const newer = await newerSaved(spent);
+        if (newer && attempt === 0) {
+          spent = newer;
+          continue;
+        }
+        // The session has ended; the vault is cleared unless it holds some other sign-in.
+        const saved = await loadSaved().catch(() => null);
+        await forget(saved !== null && saved.refreshToken !== spent);
+        throw error;
+      }
+      // A sign-out or another sign-in while refreshing wins.
+      if (refreshToken !== held) return accessToken;
+      await adopt(session);
+      return accessToken;
+    }
   }
 
   // Restore the saved session before the first state report.
   const restored: Promise<void> = (async () => {
     try {
-      const text = await vault.load();
-      if (!text) return;
-      const saved = JSON.parse(text) as Partial<SavedSession>;
-      if (saved?.user?.localId && Array.isArray(saved.user.providerData) && typeof saved.refreshToken === 'string') {
+      const saved = await loadSaved();
+      if (saved) {
         user = saved.user;
         refreshToken = saved.refreshToken;
       }
@@ -161,6 +211,9 @@ export function createLocalIdentity(options: LocalIdentityOptions): IdentityClie
     },
     async sendPasswordReset(email) {
       await call<{ ok: true }>('/auth/reset', { method: 'POST', body: { email } });
+    },
+    async completePasswordReset(token, password) {
+      await call<{ ok: true }>('/reset', { method: 'POST', body: { token, password } });
     },
     async signOut() {
       await restored;

@@ -44,6 +44,8 @@ export interface IdentityClient {
   createWithEmail(email: string, password: string): Promise<AuthUser>;
   signInWithCredential(credential: ProviderCredential): Promise<AuthUser>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the token of a mailed reset link (the link is spent). */
+  completePasswordReset(token: string, password: string): Promise<void>;
   signOut(): Promise<void>;
   currentUser(): AuthUser | null;
   /** Called once with the current user (after the saved session is restored), then at every sign-in and sign-out. */

@@ -1,3 +1,4 @@
+// Reading and writing the device clipboard.
 import * as Clipboard from 'expo-clipboard';
 
 export const clipboard = Object.freeze({

@@ -1,3 +1,4 @@
+// Phones: crash reports through Sentry, started once with the configured address.
 import * as Sentry from '@sentry/react-native';
 
 import type { CrashReporter } from './types';

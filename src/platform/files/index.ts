@@ -7,13 +7,16 @@ import type { SaveOutcome } from './types';
 
 export type { SaveOutcome } from './types';
 
+/** iOS's names of the kinds of file we hand over, so the share sheet offers the right apps. */
+const UTIS: Record<string, string> = { 'application/json': 'public.json', 'text/calendar': 'public.calendar-event' };
+
 export async function saveTextFile(name: string, text: string, mimeType = 'application/json'): Promise<SaveOutcome> {
   try {
     if (!(await Sharing.isAvailableAsync())) return 'failed';
     const file = new File(Paths.cache, name);
     file.create({ overwrite: true });
     file.write(text);
-    await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: name, UTI: mimeType === 'application/json' ? 'public.json' : undefined });
+    await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: name, UTI: UTIS[mimeType] });
     return 'saved';
   } catch {
     return 'failed';

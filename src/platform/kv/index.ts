@@ -1,3 +1,4 @@
+// Small key-value entries kept on the device (AsyncStorage).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { KeyValueStore } from './types';

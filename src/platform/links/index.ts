@@ -17,3 +17,22 @@ export async function openExternalLink(address: string): Promise<void> {
 export function linkElementProps(_address: string): LinkElementProps {
   return {};
 }
+
+/**
+ * Addresses that opened the app (an app link of the backend, or glowkeeper://): the one that
+ * started it, then each one while it runs.
+ */
+export function onIncomingLink(listener: (address: string) => void): () => void {
+  let active = true;
+  Linking.getInitialURL().then(
+    (address) => {
+      if (active && address) listener(address);
+    },
+    () => undefined,
+  );
+  const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+  return () => {
+    active = false;
+    subscription.remove();
+  };
+}

@@ -13,3 +13,8 @@ export async function openExternalLink(address: string): Promise<void> {
 export function linkElementProps(address: string): LinkElementProps {
   return { href: address, hrefAttrs: NEW_TAB };
 }
+
+/** The browser opens the backend's own pages for its links (the reset page): nothing comes to the app. */
+export function onIncomingLink(_listener: (address: string) => void): () => void {
+  return () => undefined;
+}

@@ -1,3 +1,4 @@
+// The device's preferred languages, for the shell to pick the text language.
 import { getLocales } from 'expo-localization';
 
 import type { PreferredLanguages } from './types';

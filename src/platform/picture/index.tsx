@@ -23,7 +23,8 @@ export function Picture({ uri, style, accessibilityLabel, contentFit = 'cover' }
       cachePolicy="memory-disk"
       transition={0}
       accessible={accessibilityLabel !== undefined}
-      accessibilityLabel={accessibilityLabel}
+      // On the web this is the picture's alt: empty marks a decorative one, so readers skip it.
+      accessibilityLabel={accessibilityLabel ?? ''}
     />
   );
 }

@@ -1,3 +1,4 @@
+// Phones: a text handed to the system share sheet.
 import { Share } from 'react-native';
 
 import type { ShareContent, ShareOutcome } from './types';

@@ -4,7 +4,7 @@
 // The document store contract, run against the real local backend. Only the contract's
 // operations are used, so another implementation can run the same cases.
 import { connectTo, nextMatching, startTestBackend, type TestBackend, type TestSession } from '../testBackend';
-import { arrayUnion, type DocEntry, increment, serverTimestamp, StoreError, Timestamp } from './index';
+import { arrayUnion, type DocEntry, increment, type RejectedWrite, serverTimestamp, StoreError, Timestamp } from './index';
 
 jest.setTimeout(60_000);
 
@@ -43,8 +43,10 @@ describe('reads and writes', () => {
     expect(await store.getDoc('userSettings', uid)).toBeNull();
   });
 
-  test('update of a missing document fails with not-found and creates nothing', async () => {
-    await expect(alice.store.updateDoc('userWishLists', uid, { '3600542525916': true })).rejects.toMatchObject({ code: 'not-found' });
+  test('update of a missing document is refused by the server with not-found and creates nothing', async () => {
+    const refused = nextRejection(alice);
+    await alice.store.updateDoc('userWishLists', uid, { '3600542525916': true });
+    expect(await refused).toMatchObject({ collection: 'userWishLists', id: uid, code: 'not-found' });
     expect(await alice.store.getDoc('userWishLists', uid)).toBeNull();
   });
 
@@ -91,10 +93,11 @@ describe('reads and writes', () => {
     expect(some.map((d) => d.data.brand).sort()).toEqual(['A', 'C']);
   });
 
-  test('a refused write fails with the store error and leaves data as it was', async () => {
-    const failure = alice.store.setDoc('users', 'password|somebody-else', { email: 'x@example.com' });
-    await expect(failure).rejects.toBeInstanceOf(StoreError);
-    await expect(failure).rejects.toMatchObject({ code: 'permission-denied' });
+  test('a write the server refuses is reported once with its code and rolled back; a value that cannot be stored fails at once', async () => {
+    const refused = nextRejection(alice);
+    await alice.store.setDoc('users', 'password|somebody-else', { email: 'x@example.com' });
+    expect(await refused).toMatchObject({ collection: 'users', id: 'password|somebody-else', op: 'set', code: 'permission-denied' });
+    await expect(alice.store.setDoc('userSettings', uid, { bad: Number.NaN })).rejects.toBeInstanceOf(StoreError);
   });
 });
 
@@ -159,19 +162,44 @@ describe('lost connection', () => {
     session.dispose();
   });
 
-  test('a request fails with unavailable when the connection is not back within the bound', async () => {
+  test('offline, a read the device has a copy of answers from it; one it has not fails with unavailable within the bound', async () => {
     const session = connectTo(backend, { offlineTimeoutMs: 500 });
     await session.identity.signInWithEmail('alice@example.com', 'secret123');
-    await session.store.getDoc('users', uid);
+    await session.store.setDoc('userSettings', uid, { cookies: { ads: true } });
+    expect(await session.store.getDoc('userSettings', uid)).toEqual({ cookies: { ads: true } });
     await backend.kill();
     try {
-      await expect(session.store.getDoc('users', uid)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await session.store.getDoc('userSettings', uid)).toEqual({ cookies: { ads: true } });
+      await expect(session.store.getDoc('userWishLists', uid)).rejects.toMatchObject({ code: 'unavailable' });
     } finally {
       session.dispose();
       await backend.restart();
     }
   });
 });
+
+describe('sign-in', () => {
+  test('a use before anyone signs in fails as signed out; after the sign-in the same store serves the account', async () => {
+    const session = connectTo(backend);
+    try {
+      await expect(session.store.getDoc('userSettings', uid)).rejects.toMatchObject({ code: 'unauthenticated' });
+      await session.identity.signInWithEmail('alice@example.com', 'secret123');
+      await session.store.setDoc('userSettings', uid, { cookies: { perfs: true } });
+      expect(await session.store.getDoc('userSettings', uid)).toEqual({ cookies: { perfs: true } });
+    } finally {
+      session.dispose();
+    }
+  });
+});
+
+function nextRejection(session: TestSession): Promise<RejectedWrite> {
+  return new Promise((done) => {
+    const stop = session.store.onWriteRejected((write) => {
+      stop();
+      done(write);
+    });
+  });
+}
 
 async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
   const end = Date.now() + timeoutMs;

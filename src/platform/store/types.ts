@@ -66,12 +66,16 @@ export const arrayUnion = (...elements: unknown[]): FieldChangeValue => fieldCha
 
 /** Stored data as read back: JSON values and `Timestamp`s. */
 export type DocData = Record<string, unknown>;
-export type DocEntry = { id: string; data: DocData };
+/** `pendingWrites`: the device has changed this document and the server has not confirmed it yet. */
+export type DocEntry = { id: string; data: DocData; pendingWrites?: boolean };
+
+/** About one delivery: `pendingWrites` when it shows changes the server has not confirmed yet. */
+export type SnapshotMeta = { pendingWrites: boolean; fromCache: boolean };
 
 export type Where = { field: string; value: unknown };
 export type OrderBy = { field: string; direction?: 'asc' | 'desc' };
-/** A live query: equality on one field, or order on one field (else by document id). */
-export type QueryShape = { where?: Where; orderBy?: OrderBy };
+/** A live query: equality on one field and/or order on one field (else by document id); `limit`: its first documents. */
+export type QueryShape = { where?: Where; orderBy?: OrderBy; limit?: number };
 
 /** A failure of the store: `code` is one of the store's codes (`not-found`, `permission-denied`, `unavailable`…). */
 export class StoreError extends Error {
@@ -88,6 +92,8 @@ export type Cancel = () => void;
 export interface DocumentStore {
   /** The document's data, or null when it does not exist. */
   getDoc(collection: string, id: string): Promise<DocData | null>;
+  // Writes resolve once kept on the device (the server receives them in order when connected);
+  // a refusal by the server later rolls the change back and is reported by the store.
   /** Replaces the whole document. */
   setDoc(collection: string, id: string, data: DocData): Promise<void>;
   /** Writes the given fields, merging nested maps member by member; creates a missing document. */
@@ -102,11 +108,12 @@ export interface DocumentStore {
   /** The documents whose `field` equals one of `values` (1 to 30), by id. */
   queryIn(collection: string, field: string, values: unknown[]): Promise<DocEntry[]>;
   /**
-   * Calls `onChange` with the whole current result at once and after every change (also
-   * again after a lost connection is restored). `onError` runs when the subscription breaks;
-   * nothing arrives after it. Returns the cancel handle.
+   * Calls `onChange` with the whole current result at once (the device's copy first, when it
+   * has one) and after every change, local or from the server (also again after a lost
+   * connection is restored). `onError` runs when the subscription breaks; nothing arrives
+   * after it. Returns the cancel handle.
    */
-  followQuery(collection: string, shape: QueryShape, onChange: (docs: DocEntry[]) => void, onError?: (error: StoreError) => void): Cancel;
+  followQuery(collection: string, shape: QueryShape, onChange: (docs: DocEntry[], meta: SnapshotMeta) => void, onError?: (error: StoreError) => void): Cancel;
   /** As `followQuery`, for one document (null when it does not exist). */
-  followDoc(collection: string, id: string, onChange: (data: DocData | null) => void, onError?: (error: StoreError) => void): Cancel;
+  followDoc(collection: string, id: string, onChange: (data: DocData | null, meta: SnapshotMeta) => void, onError?: (error: StoreError) => void): Cancel;
 }

@@ -1,0 +1,88 @@
+// The application's root: starts the crash reporter, the ads request configuration and the
+// French dates, then switches between the start picture (until the identity backend's first
+// report), the login screen and the signed-in part.
+import * as SplashScreen from 'expo-splash-screen';
+import { useDeferredValue, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginScreen } from '../account/LoginScreen';
+import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
+import { configureAds } from '../platform/ads';
+import { crash } from '../platform/crash';
+import { useAppFonts } from '../platform/fonts';
+import { settings } from '../resources/settings';
+import { DialogHost } from '../ui/Dialog';
+import { LogoIcon } from '../ui/LogoIcon';
+import { AuthService, selectUser, useSessionState } from '../session';
+import { selectFrenchDates } from '../domain';
+import { noteLoginShown } from './landing';
+import { preloadSignedInPart, SessionGate } from './lazySession';
+import { useResetLink } from './useResetLink';
+
+crash.init(settings.sentryDsn);
+configureAds();
+selectFrenchDates();
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+let subscribed = false;
+
+/** The one registration with the identity backend, for the whole run. */
+function subscribeOnce(): void {
+  if (subscribed) return;
+  subscribed = true;
+  AuthService.subscribeAuthChange((user) => useSessionState.getState().updateProfile(user));
+}
+
+export default function AppRoot() {
+  // The store's changes render at once (a store subscription cannot wait); deferring the switch
+  // between faces lets React render the new face (the login screen after the first report) in
+  // slices, so the page stays responsive while it is built.
+  const user = useDeferredValue(useSessionState(selectUser));
+  const fontsReady = useAppFonts();
+  const [resetToken, closeReset] = useResetLink();
+
+  // The saved session is read and the signed-in part fetched while the fonts load.
+  useEffect(() => {
+    subscribeOnce();
+    preloadSignedInPart();
+  }, []);
+
+  useEffect(() => {
+    if (!fontsReady) return;
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, [fontsReady]);
+
+  if (!fontsReady) return null;
+
+  let face;
+  if (resetToken) {
+    // A mailed reset link opened the app: its screen comes first, signed in or not.
+    face = <ResetPasswordScreen token={resetToken} onDone={closeReset} />;
+  } else if (user === undefined) {
+    face = (
+      <View style={styles.center} testID="start-picture">
+        <LogoIcon width={230} height={230} color="#C85366" />
+      </View>
+    );
+  } else if (AuthService.isAuth()) {
+    face = <SessionGate />;
+  } else {
+    noteLoginShown();
+    face = <LoginScreen />;
+  }
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.fill}>
+        {face}
+        <DialogHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});

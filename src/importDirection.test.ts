@@ -1,0 +1,47 @@
+/**
+ * @jest-environment node
+ */
+// The direction of imports between the folders of src/ is enforced by lint: each case is a
+// file placed in one folder importing from another; the wrong way fails, the right way passes.
+import { ESLint } from 'eslint';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: require('../eslint.config.js') });
+
+async function layoutErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages
+    .filter((m) => m.severity === 2)
+    .map((m) => m.ruleId ?? m.message);
+}
+
+test.each([
+  ['domain into the shell', 'src/domain/fixture.ts', "import { startRoot } from '../app';\nexport const x = startRoot;\n"],
+  ['domain into a feature', 'src/domain/fixture.ts', "import { News } from '../news';\nexport const x = News;\n"],
+  ['domain into React', 'src/domain/fixture.ts', "import { useState } from 'react';\nexport const x = useState;\n"],
+  ['platform into a feature', 'src/platform/fixture.ts', "import { Search } from '../search';\nexport const x = Search;\n"],
+  ['platform into the session', 'src/platform/fixture.ts', "import { useSessionState } from '../session';\nexport const x = useSessionState;\n"],
+  ['a feature into the shell', 'src/news/fixture.ts', "import { startRoot } from '../app';\nexport const x = startRoot;\n"],
+  ['a feature into another feature', 'src/account/fixture.ts', "import { ProductDetails } from '../product';\nexport const x = ProductDetails;\n"],
+  ['resources into the platform', 'src/resources/fixture.ts', "import { preferredLanguages } from '../platform/locale';\nexport const x = preferredLanguages;\n"],
+])('an import from %s fails lint', async (_case, file, code) => {
+  const rule = code.includes("from 'react'") ? 'no-restricted-imports' : 'import/no-restricted-paths';
+  expect(await layoutErrors(file, code)).toEqual([rule]);
+});
+
+test('imports that run downwards pass', async () => {
+  const code = [
+    "import { STATUS } from '../domain';",
+    "import { ProductList } from '../components';",
+    "import type { RootStackParamList } from '../navigation';",
+    "import { useSessionState } from '../session';",
+    "import { colors } from '../resources';",
+    'export const x = [STATUS, ProductList, useSessionState, colors] as const;',
+    'export type Routes = RootStackParamList;',
+    '',
+  ].join('\n');
+  expect(await layoutErrors('src/news/fixture.ts', code)).toEqual([]);
+  expect(await layoutErrors('src/app/fixture.ts', "import { News } from '../news';\nimport { Search } from '../search';\nexport const x = [News, Search];\n")).toEqual([]);
+});

@@ -1,0 +1,216 @@
+// The comments of one tip, oldest first, and the field to add one. The thread is followed by
+// pages of its newest comments ("Voir les commentaires précédents" for older ones), never whole.
+import Feather from '@expo/vector-icons/Feather';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AnalyticsTracker, selectTips, useSessionState, useTipComments, WRITE_TOO_FAST } from '../session';
+import { EmptyState } from '../components';
+import type { NewsStackParamList } from '../navigation';
+import type { CommentRecord } from '../domain';
+import { colors, fonts } from '../resources';
+import {
+  ageWithoutSuffix,
+  authorName,
+  authorPicture,
+  buildComment,
+  canSend,
+  oldestFirst,
+} from '../domain';
+import { storeComment } from './communityWrites';
+
+type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
+
+export const NO_COMMENTS_TITLE = 'Aucun commentaire';
+export const NO_COMMENTS_DESC = "Personne n'a encore commenté ce conseil. Écris le premier commentaire !";
+export const SEND_REFUSED = "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.";
+
+function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
+  const picture = authorPicture(comment.user);
+  const age = ageWithoutSuffix(comment.createdAt, now);
+  return (
+    <View style={styles.row} testID={`comment-${comment.id}`}>
+      {picture ? <Image source={{ uri: picture }} style={styles.avatar} accessible={false} accessibilityLabel="" /> : <View style={styles.avatar} />}
+      <View style={styles.rowTexts}>
+        <View style={styles.rowTop}>
+          <Text style={styles.author} numberOfLines={1}>
+            {authorName(comment.user)}
+          </Text>
+          {age ? <Text style={styles.age}>{age}</Text> : null}
+        </View>
+        <Text style={styles.text}>{comment.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function BeautyTipComments({ route }: Props) {
+  const id = route.params?.id ?? '';
+  // The newest page of the thread, followed live (a sent comment shows at once from the
+  // device's copy, and goes if the server refuses it); older pages on demand.
+  const thread = useTipComments(id);
+  const comments = useMemo(() => oldestFirst(thread.comments ?? []), [thread.comments]);
+  const tips = useSessionState(selectTips);
+  const tipExists = tips.length === 0 || tips.some((tip) => tip.id === id);
+  const [message, setMessage] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const input = useRef<TextInput>(null);
+  const list = useRef<FlashListRef<CommentRecord>>(null);
+  // A sent comment is the newest, at the end: the list goes there once it shows (once).
+  const scrollToSent = useRef(false);
+  useEffect(() => {
+    if (!scrollToSent.current) return;
+    scrollToSent.current = false;
+    list.current?.scrollToEnd({ animated: true });
+  }, [comments.length]);
+
+  const sendMessage = () => {
+    if (!canSend(message)) return;
+    const { user } = useSessionState.getState();
+    const sentAt = Date.now();
+    const record = buildComment(id, message, user?.uid ?? '', sentAt);
+    const text = message;
+    AnalyticsTracker.logEvent('COMMENT_SEND', { comment: record });
+    storeComment(record, (code) => {
+      // Refused: the store takes the entry back; the text comes back to the field.
+      setMessage((typed) => (typed === '' ? text : typed));
+      setRefusal(code === 'resource-exhausted' ? WRITE_TOO_FAST : SEND_REFUSED);
+    });
+    setMessage('');
+    setRefusal(null);
+    setNow(sentAt);
+    scrollToSent.current = true;
+    input.current?.blur();
+  };
+  const sendable = canSend(message);
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+      <View style={styles.list}>
+        {!tipExists ? (
+          <View style={styles.gone} testID="missing-tip">
+            <Text style={styles.goneText} role="alert">
+              {MISSING_TIP}
+            </Text>
+          </View>
+        ) : thread.failed && thread.comments === null ? (
+          <View style={styles.gone}>
+            <Text style={styles.goneText} role="alert">
+              {THREAD_UNAVAILABLE}
+            </Text>
+          </View>
+        ) : thread.comments === null ? null : comments.length === 0 ? (
+          <EmptyState icon={<Feather name="message-square" size={150} color="#eeeeee" />} title={NO_COMMENTS_TITLE} desc={NO_COMMENTS_DESC} />
+        ) : (
+          <FlashList
+            ref={list}
+            data={comments}
+            keyExtractor={(comment, index) => comment.id ?? `comment-${index}`}
+            extraData={now}
+            renderItem={({ item }) => <CommentRow comment={item} now={now} />}
+            ListHeaderComponent={
+              thread.hasMore ? (
+                <Pressable role="button" onPress={thread.loadMore} style={styles.more} testID="comments-more">
+                  <Text style={styles.moreText}>{LOAD_MORE}</Text>
+                </Pressable>
+              ) : null
+            }
+            contentContainerStyle={styles.listContent}
+            testID="comments-list"
+          />
+        )}
+      </View>
+      {tipExists && refusal ? (
+        <Text style={styles.refused} role="alert" testID="comment-refused">
+          {refusal}
+        </Text>
+      ) : null}
+      {tipExists ? (
+        <View style={styles.composer}>
+          <TextInput
+            ref={input}
+            value={message}
+            onChangeText={setMessage}
+            placeholder="Ajouter un commentaire..."
+            placeholderTextColor="#a59a95"
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            style={styles.input}
+            accessibilityLabel="Ajouter un commentaire"
+            testID="comment-input"
+          />
+          <Pressable
+            role="button"
+            accessibilityLabel="Envoyer le commentaire"
+            onPress={sendMessage}
+            disabled={!sendable}
+            aria-disabled={!sendable}
+            style={({ pressed }) => [styles.send, !sendable && styles.sendDisabled, pressed && styles.sendPressed]}
+            testID="comment-send"
+          >
+            <Feather name="send" size={18} color="#ffffff" />
+          </Pressable>
+        </View>
+      ) : null}
+    </KeyboardAvoidingView>
+  );
+}
+
+export const MISSING_TIP = "Ce conseil n'existe plus.";
+export const LOAD_MORE = 'Voir les commentaires précédents';
+export const THREAD_UNAVAILABLE = 'Les commentaires ne sont pas disponibles pour le moment. Réessaie plus tard.';
+
+const AVATAR = 30;
+const SEND = 44;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  list: { flex: 1 },
+  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  goneText: { fontFamily: fonts.regular, fontSize: 16, color: '#404040', textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingVertical: 10 },
+  more: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16, marginBottom: 4 },
+  moreText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.tabIconSelected },
+  row: { flexDirection: 'row', gap: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#f6f0f2' },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: '#d9d9d9' },
+  rowTexts: { flex: 1 },
+  rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  author: { flex: 1, fontFamily: fonts.semiBold, fontSize: 14, color: '#404040' },
+  age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
+  refused: { paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 14, color: '#a3102f', backgroundColor: '#fff0f3' },
+  text: { marginTop: 3, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: '#5a504b' },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderTopColor: '#f2f2f2',
+    backgroundColor: '#ffffff',
+  },
+  input: {
+    flex: 1,
+    height: SEND,
+    paddingHorizontal: 16,
+    borderRadius: SEND / 2,
+    backgroundColor: '#f7f2f4',
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    color: '#404040',
+  },
+  send: {
+    width: SEND,
+    height: SEND,
+    borderRadius: SEND / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.tabIconSelected,
+  },
+  sendPressed: { opacity: 0.7 },
+  sendDisabled: { backgroundColor: '#b5a9ae' },
+});

@@ -1,0 +1,200 @@
+/**
+ * @jest-environment node
+ */
+// The News hub, the tips list and the comments screen in a real navigation stack, over the real
+// local backend (likes and comments are written there).
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { NewsStackParamList } from '../navigation';
+import { AnalyticsTracker, useSessionState } from '../session';
+import type { BeautyTip } from '../domain';
+import { replaceAnalyticsUploader, type AnalyticsEvent } from '../platform/analytics';
+import { replaceDocumentStore, Timestamp } from '../platform/store';
+import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
+import { BeautyTipComments } from './BeautyTipComments';
+import { BeautyTipDetails } from './BeautyTipDetails';
+import { News } from './News';
+
+jest.setTimeout(90_000);
+
+// The engine answers asynchronously, as the admin tools use it.
+type AdminEngine = {
+  set(c: string, id: string, d: Record<string, unknown>): Promise<void>;
+  get(c: string, id: string): Promise<Record<string, unknown> | null>;
+  add(c: string, d: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { openEngine } = require('../../server/src/store/engine.ts') as { openEngine: (path: string) => AdminEngine };
+
+// The analytics service is outside: its uploader is replaced at the platform boundary.
+const tracked: AnalyticsEvent[] = [];
+replaceAnalyticsUploader({ track: (event) => void tracked.push(event), flush: async () => undefined });
+// This user accepted the performance cookies, so her events are sent.
+AnalyticsTracker.setCookieChoices({ perfs: true });
+const sentComments = () => tracked.filter((event) => event.name === 'COMMENT_SEND').map((event) => event.properties);
+
+const Stack = createNativeStackNavigator<NewsStackParamList>();
+
+let backend: TestBackend;
+let session: TestSession;
+let admin: AdminEngine;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  admin = openEngine(backend.dbPath);
+  session = connectTo(backend);
+  const account = await session.identity.createWithEmail('news@example.com', 'secret123');
+  uid = `password|${account.localId}`;
+  replaceDocumentStore(session.store);
+  await session.store.setDoc('users', uid, { uid, email: 'news@example.com', displayName: 'Nina', customDisplayName: 'Nina G.', createdAt: 1 });
+  // Tip c's thread as the server holds it; the screen follows it from there.
+  await admin.set('beautyTips', 'c', { title: 'Avec commentaires', content: '# Titre', status: 'PUBLISHED', nbComments: 2 });
+  await admin.set('users', 'u1', { customDisplayName: 'Lili', displayName: 'L' });
+  await admin.set('users', 'u2', { displayName: 'Zoé' });
+  await admin.add('comments', { parent: 'c', text: 'Deuxième', userId: 'u2', createdAt: 20, status: 'VALIDATED' });
+  await admin.add('comments', { parent: 'c', text: 'Premier', userId: 'u1', createdAt: 10, status: 'PENDING' });
+});
+
+afterAll(async () => {
+  session?.dispose();
+  await admin?.close();
+  await backend?.stop();
+});
+
+const day = 24 * 3600 * 1000;
+const tips: BeautyTip[] = [
+  { id: 'a', title: 'Sans image', content: 'Texte', status: 'published', image: '', updatedAt: Timestamp.fromMillis(Date.now() - 2 * day) },
+  { id: 'b', title: 'Brouillon', content: 'x', status: 'DRAFT', image: '', updatedAt: Timestamp.now() },
+  {
+    id: 'c',
+    title: 'Avec commentaires',
+    content: '# Titre',
+    status: 'PUBLISHED',
+    image: 'https://example.org/c.png',
+    nbLikes: 4,
+    nbComments: 2,
+    updatedAt: undefined as unknown as Timestamp,
+  },
+];
+
+async function showNews() {
+  useSessionState.setState({ user: { uid, displayName: 'Nina', customDisplayName: 'Nina G.' }, tips });
+  await render(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="News" component={News} />
+        <Stack.Screen name="BeautyTipDetails" component={BeautyTipDetails} />
+        <Stack.Screen name="BeautyTipComments" component={BeautyTipComments} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+test('the hub opens on NOTIFICATIONS with the empty state, and lists only published tips, in order', async () => {
+  await showNews();
+  expect(screen.getByText("Il n'y a pas encore de notifications !")).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  expect(screen.queryByText('Brouillon')).not.toBeOnTheScreen();
+  const titles = screen.getAllByText(/Sans image|Avec commentaires/).map((node) => node.props.children);
+  expect(titles).toEqual(['Sans image', 'Avec commentaires']);
+  // No picture: the placeholder; no updatedAt: no age line; no nbLikes: no number.
+  expect(screen.getByTestId('tip-placeholder-a')).toBeOnTheScreen();
+  expect(screen.getByText('il y a 2 jours')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('tip-card-c')).queryByText(/il y a/)).not.toBeOnTheScreen();
+  expect(screen.getByTestId('tip-likes-a')).toHaveTextContent('', { exact: true });
+  expect(screen.getByTestId('tip-comment-count-c')).toHaveTextContent('2');
+});
+
+test('with no published tip the list shows "Oops..." without a picture', async () => {
+  await showNews();
+  useSessionState.setState({ tips: [tips[1]] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  expect(screen.getByText('Oops...')).toBeOnTheScreen();
+  expect(screen.getByText('Nos conseils beautés arrivent... Patience :)')).toBeOnTheScreen();
+});
+
+test('the heart likes once and a second tap takes it back (its name and state say which), the card opens the article', async () => {
+  await admin.set('beautyTips', 'a', { title: 'Sans image', content: 'Texte', status: 'PUBLISHED' });
+  await showNews();
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(within(screen.getByTestId('tip-card-a')).getByRole('button', { name: 'Aimer ce conseil' }));
+  await waitFor(async () => expect(await admin.get('beautyTips', 'a')).toMatchObject({ nbLikes: 1 }));
+  expect(await admin.get('tipLikes', `a|${uid}`)).toEqual({ tipId: 'a', userId: uid });
+  expect(screen.queryByTestId('tip-details')).not.toBeOnTheScreen();
+
+  // The live data marks the tip liked: the heart is pressed and offers to take the like back.
+  useSessionState.setState({ tips: tips.map((tip) => (tip.id === 'a' ? { ...tip, nbLikes: 1, liked: true } : tip)) });
+  const heart = await waitFor(() => within(screen.getByTestId('tip-card-a')).getByRole('button', { name: 'Ne plus aimer ce conseil' }));
+  expect(heart).toBeSelected();
+  await fireEvent.press(heart);
+  await waitFor(async () => expect(await admin.get('beautyTips', 'a')).toMatchObject({ nbLikes: 0 }));
+  expect(await admin.get('tipLikes', `a|${uid}`)).toBeNull();
+  await fireEvent.press(screen.getByTestId('tip-card-c'));
+  await waitFor(() => expect(screen.getByTestId('tip-details')).toBeOnTheScreen());
+  expect(screen.getByRole('heading', { name: 'Titre' })).toBeOnTheScreen();
+});
+
+test('comments: the thread from the server, oldest first whatever their status; an empty message sends nothing; a sent one shows at once and the server counts it', async () => {
+  await showNews();
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-c'));
+  await waitFor(() => expect(screen.getByTestId('comments-list')).toBeOnTheScreen());
+  const texts = screen.getAllByText(/Premier|Deuxième/).map((node) => node.props.children);
+  expect(texts).toEqual(['Premier', 'Deuxième']);
+  expect(screen.getByText('Lili')).toBeOnTheScreen();
+
+  for (const blank of ['', '   ']) {
+    await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), blank);
+    expect(screen.getByRole('button', { name: 'Envoyer le commentaire' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le commentaire' }));
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sentComments()).toEqual([]);
+
+  await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), '  Très utile !  ');
+  await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le commentaire' }));
+  // From the device's copy, before the server has answered.
+  expect(await screen.findByText('Très utile !')).toBeOnTheScreen();
+  expect(screen.getByText('Nina G.')).toBeOnTheScreen();
+  expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toHaveDisplayValue('');
+  const record = { parent: 'c', text: 'Très utile !', userId: uid, status: 'VALIDATED', createdAt: expect.any(Number) };
+  await waitFor(() => expect(sentComments()).toEqual([{ comment: record }]));
+  await waitFor(async () => expect(await admin.get('beautyTips', 'c')).toMatchObject({ nbComments: 3 }));
+  expect((await session.store.queryOnce('comments', 'parent', 'c')).map((d) => d.data.text).sort()).toEqual(['Deuxième', 'Premier', 'Très utile !']);
+});
+
+test('comments: a long thread shows its newest 20, and older ones on demand', async () => {
+  await admin.set('beautyTips', 'long', { title: 'Long fil', content: 'x', status: 'PUBLISHED', nbComments: 25 });
+  for (let n = 1; n <= 25; n++) await admin.add('comments', { parent: 'long', text: `Message ${n}`, userId: 'u2', createdAt: 1000 + n, status: 'VALIDATED' });
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'long', title: 'Long fil', content: 'x', status: 'PUBLISHED', image: '', nbComments: 25, updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-long'));
+  await waitFor(() => expect(screen.getByText('Message 6')).toBeOnTheScreen());
+  expect(screen.queryByText('Message 5')).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Voir les commentaires précédents' }));
+  // The older five join the list (the list draws the rows near its window only).
+  await waitFor(() => expect(screen.getByText('Message 5')).toBeOnTheScreen());
+  expect(screen.queryByRole('button', { name: 'Voir les commentaires précédents' })).toBeNull();
+});
+
+test('comments: a send the server refuses says so in French, takes its entry and count back and gives the text back', async () => {
+  // The server has no tip 'z', so it refuses a comment on it.
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'z', title: 'Inconnu du serveur', content: 'x', status: 'PUBLISHED', image: '', updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-z'));
+  await waitFor(() => expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toBeOnTheScreen());
+  expect(await screen.findByText("Personne n'a encore commenté ce conseil. Écris le premier commentaire !")).toBeOnTheScreen();
+
+  await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), 'Refusé ?');
+  await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le commentaire' }));
+  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent("Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie."));
+  expect(screen.queryByText('Refusé ?')).toBeNull();
+  expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toHaveDisplayValue('Refusé ?');
+  expect(useSessionState.getState().tips.find((tip) => tip.id === 'z')?.comments ?? []).toEqual([]);
+});

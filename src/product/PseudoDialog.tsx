@@ -1,0 +1,95 @@
+// Asked before a first public review from an account without a pseudo: the community sees the
+// pseudo on every public review, so it takes one, or the review is published privately instead.
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, fonts } from '../resources';
+
+export const PSEUDO_TITLE = 'Choisis ton pseudo';
+export const PSEUDO_MESSAGE = 'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.';
+/** The longest name the server takes. */
+export const PSEUDO_MAX = 100;
+
+export type PseudoDialogProps = {
+  visible: boolean;
+  onPseudo: (pseudo: string) => void;
+  onPrivate: () => void;
+  onCancel: () => void;
+};
+
+export function PseudoDialog(props: PseudoDialogProps) {
+  // Mounted at each opening, so the field starts empty.
+  return props.visible ? <OpenPseudoDialog {...props} /> : null;
+}
+
+function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) {
+  const [typed, setTyped] = useState('');
+  const pseudo = typed.trim();
+  const valid = pseudo.length > 0;
+  return (
+    // The web's modal layer is a dialog of its own: it takes the same name.
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={PSEUDO_TITLE}>
+      <View style={styles.screen}>
+        <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={styles.card}>
+          <View style={styles.body}>
+            <Text role="heading" style={styles.title}>
+              {PSEUDO_TITLE}
+            </Text>
+            <Text style={styles.message}>{PSEUDO_MESSAGE}</Text>
+            <TextInput
+              value={typed}
+              onChangeText={setTyped}
+              placeholder="Ton pseudo"
+              placeholderTextColor="#8a7f84"
+              maxLength={PSEUDO_MAX}
+              autoCorrect={false}
+              accessibilityLabel="Ton pseudo"
+              style={styles.input}
+              onSubmitEditing={() => valid && onPseudo(pseudo)}
+            />
+          </View>
+          <Pressable
+            role="button"
+            aria-disabled={!valid}
+            disabled={!valid}
+            onPress={() => onPseudo(pseudo)}
+            style={[styles.button, styles.rule]}
+          >
+            <Text style={[styles.buttonText, styles.main, !valid && styles.disabled]}>Publier avec ce pseudo</Text>
+          </Pressable>
+          <Pressable role="button" onPress={onPrivate} style={[styles.button, styles.rule]}>
+            <Text style={styles.buttonText}>Publier en privé</Text>
+          </Pressable>
+          <Pressable role="button" onPress={onCancel} style={[styles.button, styles.rule]}>
+            <Text style={[styles.buttonText, styles.cancel]}>Annuler</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(20, 10, 14, 0.45)' },
+  card: { width: '100%', maxWidth: 340, borderRadius: 16, backgroundColor: colors.white, overflow: 'hidden', elevation: 12 },
+  body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
+  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
+  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
+  input: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: '#e2d6da',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    color: '#262626',
+  },
+  button: { minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0, 0, 0, 0.1)' },
+  buttonText: { fontFamily: fonts.regular, fontSize: 16, color: '#262626', textAlign: 'center' },
+  main: { fontFamily: fonts.semiBold, color: '#a3102f' },
+  cancel: { color: '#6b6b6b' },
+  disabled: { color: '#b8a9ae' },
+});

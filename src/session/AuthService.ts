@@ -1,0 +1,163 @@
+// The app's single gateway to identity: sign-in by e-mail or through Facebook, Google and
+// Apple, the user record built at every change of the signed-in state (creating the `users`
+// document at the first sign-in), the signed-in test, password reset and sign-out.
+import { AuthError, identity } from '../platform/auth';
+import { providers } from '../platform/providers';
+import { store } from '../platform/store';
+import { COLLECTIONS, type UserRecord } from '../domain';
+import { mergeUserRecord, profileRecord } from './userRecord';
+
+/** A failed operation. `message` is the text to show (possibly empty); `code` the backend's, when there is one. */
+export class AuthFailure extends Error {
+  readonly code?: string;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'AuthFailure';
+    this.code = code;
+  }
+}
+
+export const AUTH_TEXTS = Object.freeze({
+  wrongPassword: 'Mot de passe incorrect',
+  weakPassword: "N'oublie pas de saisir un mot de passe sécurisé",
+  resetSent:
+    "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé",
+  resetFailed: "Aucun compte associé n'a été trouvé",
+  passwordsDiffer: 'Les deux mots de passe ne sont pas identiques',
+  resetLinkUsed: "Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion.",
+  passwordChanged: 'Ton mot de passe est changé. Connecte-toi avec le nouveau.',
+  facebookCancelled: 'Auth user cancellation',
+  facebookNoToken: 'Something went wrong obtaining access token',
+});
+
+/** Sign-in failures that mean "no such account", after which the same action signs up. */
+const NO_ACCOUNT_CODES = new Set(['auth/user-not-found', 'auth/invalid-credential']);
+
+function codeOf(error: unknown): string | undefined {
+  return error instanceof AuthError || error instanceof AuthFailure ? error.code : (error as { code?: string } | null)?.code;
+}
+
+/** Signs in with a provider credential; a refusal fails without a text. */
+async function signInWith(credential: Parameters<typeof identity.signInWithCredential>[0]): Promise<void> {
+  try {
+    await identity.signInWithCredential(credential);
+  } catch (error) {
+    throw new AuthFailure('', codeOf(error));
+  }
+}
+
+/** Deliveries of an older auth change are dropped once a newer change has arrived. */
+let changeGeneration = 0;
+
+export class AuthService {
+  static async loginWithEmail(email: string, password: string): Promise<void> {
+    try {
+      await identity.signInWithEmail(email, password);
+      return;
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'auth/wrong-password') throw new AuthFailure(AUTH_TEXTS.wrongPassword, code);
+      if (code === 'auth/weak-password') throw new AuthFailure(AUTH_TEXTS.weakPassword, code);
+      // Only a missing account leads to sign-up; other failures (too many attempts, network)
+      // keep their own message instead of a misleading "address already in use".
+      if (!code || !NO_ACCOUNT_CODES.has(code)) throw error;
+    }
+    await identity.createWithEmail(email, password);
+  }
+
+  static async loginWithFacebook(): Promise<void> {
+    const outcome = await providers.facebook();
+    if (outcome.status === 'cancelled') throw new AuthFailure(AUTH_TEXTS.facebookCancelled);
+    if (outcome.status === 'no-token') throw new AuthFailure(AUTH_TEXTS.facebookNoToken);
+    await signInWith(outcome.credential);
+  }
+
+  static async loginWithGoogle(): Promise<void> {
+    const outcome = await providers.google();
+    if (outcome.status !== 'success') throw new AuthFailure('');
+    await signInWith(outcome.credential);
+  }
+
+  static async loginWithApple(): Promise<void> {
+    const outcome = await providers.apple();
+    if (outcome.status !== 'success') throw new AuthFailure('');
+    await signInWith(outcome.credential);
+  }
+
+  /**
+   * Calls `listener` at registration and at every sign-in and sign-out: with the user record
+   * when somebody is signed in (once per matching `users` document), else with the empty record.
+   */
+  static subscribeAuthChange(listener: (user: UserRecord) => void): void {
+    identity.onAuthStateChanged((user) => {
+      const generation = ++changeGeneration;
+      const profile = user ? profileRecord(user) : null;
+      if (!profile) {
+        listener({});
+        return;
+      }
+      AuthService.getFirebaseUsers(profile, (data) => {
+        if (generation === changeGeneration) listener(mergeUserRecord(profile, data));
+      }).catch((error: unknown) => {
+        // The root keeps what it showed before.
+        console.warn('Reading the user profile failed', error);
+      });
+    });
+  }
+
+  /**
+   * Delivers the data of every `users` document with the record's e-mail whose id holds the
+   * record's sign-in type, in the order returned; creates the document when none matches.
+   */
+  static async getFirebaseUsers(record: UserRecord, deliver: (data: Record<string, unknown>) => void): Promise<void> {
+    const found = await store.queryOnce(COLLECTIONS.users, 'email', record.email ?? '');
+    const type = String(record.type ?? '');
+    const matching = found.filter((doc) => doc.id.includes(type));
+    if (matching.length > 0) {
+      for (const doc of matching) deliver(doc.data);
+      return;
+    }
+    const uid = String(record.uid);
+    const created: Record<string, unknown> = {
+      ...record,
+      uid,
+      displayName: record.displayName ?? '',
+      photoURL: record.photoURL ?? '',
+      createdAt: Date.now(),
+    };
+    await store.setDoc(COLLECTIONS.users, uid, created);
+    deliver(created);
+  }
+
+  /** The first provider profile's uid when somebody is signed in, else false. */
+  static isAuth(): string | false {
+    return identity.currentUser()?.providerData[0]?.uid || false;
+  }
+
+  static forgetPassword(email: string, reply: (text: string) => void): void {
+    identity.sendPasswordReset(email).then(
+      () => reply(AUTH_TEXTS.resetSent),
+      () => reply(AUTH_TEXTS.resetFailed),
+    );
+  }
+
+  /**
+   * Sets a new password with the token of a reset link opened in the app. Fails with the French
+   * text to show; the link stays usable after a mistyped confirmation or a weak password.
+   */
+  static async completePasswordReset(token: string, password: string, confirmation: string): Promise<void> {
+    if (password !== confirmation) throw new AuthFailure(AUTH_TEXTS.passwordsDiffer);
+    try {
+      await identity.completePasswordReset(token, password);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'auth/weak-password') throw new AuthFailure(AUTH_TEXTS.weakPassword, code);
+      if (code === 'auth/invalid-action-code') throw new AuthFailure(AUTH_TEXTS.resetLinkUsed, code);
+      throw new AuthFailure(error instanceof AuthError ? error.message : AUTH_TEXTS.resetLinkUsed, code);
+    }
+  }
+
+  static async logout(): Promise<void> {
+    await identity.signOut();
+  }
+}

@@ -1,0 +1,50 @@
+// The one state shared by every screen: the signed-in user's record (extended by the live
+// store) and the beauty tips. Screens read slices through selectors, so a change redraws only
+// the screens that read the changed slice.
+import { create } from 'zustand';
+
+import type {
+  BeautyTip,
+  NotificationRecord,
+  ProductRecord,
+  UserRecord,
+  UserSettingsDoc,
+  WishlistItem,
+} from '../domain';
+
+export type SessionState = {
+  /** Undefined until the identity backend's first report; the empty record when signed out. */
+  user: UserRecord | undefined;
+  tips: BeautyTip[];
+  setWishlist(wishlist?: Record<string, WishlistItem> | null): void;
+  setBeautyTips(tips?: BeautyTip[] | null): void;
+  setProducts(products?: ProductRecord[] | null): void;
+  setNotifications(notifications?: NotificationRecord[] | null): void;
+  setSettings(settings?: UserSettingsDoc | null): void;
+  updateProfile(user: UserRecord | undefined): void;
+};
+
+export const useSessionState = create<SessionState>()((set) => {
+  /** Copies `user` with one member replaced; the other members stay. */
+  const setUserMember = <K extends 'wishlist' | 'products' | 'notifications' | 'settings'>(member: K, value: UserRecord[K]) =>
+    set((state) => ({ user: { ...state.user, [member]: value } }));
+
+  return {
+    user: undefined,
+    tips: [],
+    setWishlist: (wishlist) => setUserMember('wishlist', wishlist ?? {}),
+    setBeautyTips: (tips) => set({ tips: tips ?? [] }),
+    setProducts: (products) => setUserMember('products', products ?? []),
+    setNotifications: (notifications) => setUserMember('notifications', notifications ?? []),
+    setSettings: (settings) => setUserMember('settings', settings ?? {}),
+    updateProfile: (user) => set({ user }),
+  };
+});
+
+export const selectUser = (state: SessionState) => state.user;
+export const selectUid = (state: SessionState) => state.user?.uid ?? '';
+export const selectTips = (state: SessionState) => state.tips;
+export const selectProducts = (state: SessionState) => state.user?.products;
+export const selectWishlist = (state: SessionState) => state.user?.wishlist;
+export const selectNotifications = (state: SessionState) => state.user?.notifications;
+export const selectSettings = (state: SessionState) => state.user?.settings;
