@@ -1,5 +1,7 @@
-// ESLint 9 flat configuration: Expo's rules, plus a fence keeping vendor SDKs inside
-// src/platform/ so that outside services can be swapped by configuration alone.
+/* global __dirname */
+// ESLint 9 flat configuration: Expo's rules, a fence keeping vendor SDKs inside src/platform/
+// so that outside services can be swapped by configuration alone, and the one direction of
+// imports between the folders of src/ (docs/architecture.md).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -24,6 +26,24 @@ const vendorSdks = [
   'pdfjs-dist',
   'expo-file-system',
   'expo-sharing',
+];
+
+// Imports run downwards only: the shell, then the features (which never import one another),
+// then navigation and components, the session, then domain, ui and platform, then resources.
+const features = ['kit', 'product', 'search', 'news', 'onboarding', 'account'];
+const dir = (name) => `./src/${name}`;
+const zone = (targets, from, message) => ({ target: targets.map(dir), from: from.map(dir), message });
+const layerZones = [
+  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'resources', ...features], ['app'], 'Only the entry imports the shell (src/app).'),
+  ...features.map((feature) =>
+    zone([feature], features.filter((other) => other !== feature), 'A feature does not import another feature: navigate by route name, the shell joins them.'),
+  ),
+  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'resources'], features, 'Shared layers do not import features.'),
+  zone(['session', 'domain', 'ui', 'platform', 'resources'], ['navigation', 'components'], 'The session and the layers below it do not import navigation or components.'),
+  zone(['domain', 'ui', 'platform', 'resources'], ['session'], 'Domain, ui, platform and resources do not import the session.'),
+  zone(['platform', 'resources'], ['domain', 'ui'], 'The platform and resources do not import domain rules or controls.'),
+  zone(['domain'], ['ui'], 'Domain rules have no React controls.'),
+  zone(['resources'], ['platform'], 'Resources are the bottom layer.'),
 ];
 
 module.exports = defineConfig([
@@ -53,5 +73,24 @@ module.exports = defineConfig([
     // The platform layer wraps the SDKs; tests may reach a vendor's own test double.
     files: ['src/platform/**/*.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Domain rules are plain TypeScript: no React, no vendor SDK.
+    files: ['src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native', ...vendorSdks].map((name) => ({
+            name,
+            message: 'Domain rules have no React and reach no outside service.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
   },
 ]);

@@ -33,9 +33,12 @@ if (builtAt < sourcesAt) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// Password hashing keeps to 2 of the thread pool's threads; the others read files. Node sizes
+// the pool when it first starts, so the size is set here (a value set by the user wins).
 const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
