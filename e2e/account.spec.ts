@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { keepScreenshot, signUp, uidOf } from './support/app';
 import { baseURL, store } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 type Hit = { ean: string; brand: string; name: string };
 
@@ -55,6 +57,8 @@ test('pseudo and picture are saved, kept after a reload; the bin goes back to th
   const uid = await uidOf(email);
   await openAccount(page);
   await expect(page.getByTestId('profile-placeholder')).toBeVisible();
+  // No picture of her own: nothing for a bin to remove.
+  await expect(page.getByRole('button', { name: 'Supprimer la photo de profil' })).toHaveCount(0);
   await expect(page.getByText('Liste vide :(')).toBeVisible();
   await keepScreenshot(page, 'account-1-new');
 
@@ -85,6 +89,7 @@ test('pseudo and picture are saved, kept after a reload; the bin goes back to th
 
   await page.getByRole('button', { name: 'Supprimer la photo de profil' }).click();
   await expect(page.getByTestId('profile-placeholder')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Supprimer la photo de profil' })).toHaveCount(0);
   await eventually(() => store.get('users', uid), (doc) => doc?.customPhotoURL === null, 'removed picture');
 });
 
@@ -149,14 +154,16 @@ test('beauty profile: a choice is stored as sections and survives a reload', asy
   await expect(page.getByRole('checkbox', { name: 'Sèche', exact: true })).not.toBeChecked();
 });
 
-test('settings: the birthday is set once, the advertising cookie off is stored whole, the privacy policy shows its first page', async ({ page }) => {
+test('settings: the birthday is set once, offers and the advertising cookie start off and a yes is stored whole, the privacy policy shows its first page', async ({ page }) => {
   const email = await signUp(page);
   const uid = await uidOf(email);
   await openSettings(page);
   await expect(page.getByText('JJ/MM/AAAA')).toBeVisible();
   await expect(page.getByText('Debug')).toHaveCount(0);
-  await expect(page.getByRole('switch', { name: 'Offres partenaires' })).toBeChecked();
+  // Partner offers are advertising: off until asked for.
+  await expect(page.getByRole('switch', { name: 'Offres partenaires' })).not.toBeChecked();
   await keepScreenshot(page, 'account-7-settings');
+  await expectAccessible(page, 'paramètres');
 
   await page.getByRole('button', { name: 'Anniversaire : choisir la date' }).click();
   await expect(page.getByRole('dialog', { name: "Date d'anniversaire" })).toBeVisible();
@@ -170,17 +177,20 @@ test('settings: the birthday is set once, the advertising cookie off is stored w
   await page.getByRole('switch', { name: 'Offres partenaires' }).click();
   await eventually(
     () => store.get('userSettings', uid),
-    (doc) => JSON.stringify(doc?.notifications) === JSON.stringify({ expiration: true, review: true, business: false }),
+    (doc) => JSON.stringify(doc?.notifications) === JSON.stringify({ expiration: true, review: true, business: true }),
     'notifications',
   );
 
   await page.getByRole('button', { name: 'Données collectées' }).click();
   await expect(page.getByRole('switch', { name: 'Données techniques' })).toBeDisabled();
-  await expect(page.getByRole('switch', { name: 'Suivi publicitaire' })).toBeChecked();
-  await page.getByRole('switch', { name: 'Suivi publicitaire' }).click();
+  // Never answered: the optional categories are off.
+  await expect(page.getByRole('switch', { name: 'Performances et suivi' })).not.toBeChecked();
   await expect(page.getByRole('switch', { name: 'Suivi publicitaire' })).not.toBeChecked();
-  await eventually(() => store.get('userSettings', uid), (doc) => JSON.stringify(doc?.cookies) === JSON.stringify({ ads: false, perfs: true, tech: true }), 'cookies');
+  await page.getByRole('switch', { name: 'Suivi publicitaire' }).click();
+  await expect(page.getByRole('switch', { name: 'Suivi publicitaire' })).toBeChecked();
+  await eventually(() => store.get('userSettings', uid), (doc) => JSON.stringify(doc?.cookies) === JSON.stringify({ ads: true, perfs: false, tech: true }), 'cookies');
   await keepScreenshot(page, 'account-8-cookies');
+  await expectAccessible(page, 'cookies');
 
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.getByRole('button', { name: 'Politique de confidentialité' }).click();
@@ -229,7 +239,7 @@ test('sign-out asks first; "Annuler" stays, "Continuer" clears the push token an
   await openSettings(page);
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog.getByText('Es-tu certaine de vouloir te déconnecter ?')).toBeVisible();
+  await expect(dialog.getByText('Es-tu sûr(e) de vouloir te déconnecter ?')).toBeVisible();
   expect(await dialog.getByRole('button').allTextContents()).toEqual(['Annuler', 'Continuer']);
   await page.waitForTimeout(400); // the dialog's fade-in
   await keepScreenshot(page, 'account-10-sign-out');

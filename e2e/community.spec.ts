@@ -1,14 +1,16 @@
 // The News tab and the first-run walkthrough: tips published from the admin CLI appear live,
-// likes from two browsers add up, the article renders its Markdown, comments show at once,
+// likes count people (one per user, a second tap takes it back), a long thread comes by pages, the article renders its Markdown, comments show at once,
 // notifications come and go with the badge, and a new account sees the walkthrough once.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
-import { PASSWORD, keepScreenshot, signUp, uidOf } from './support/app';
+import { PASSWORD, keepScreenshot, signUp, signUpToKit, uidOf } from './support/app';
 import { admin, baseURL, newEmail, store } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 const tipDir = mkdtempSync(join(tmpdir(), 'glowkeeper-tips-'));
 
@@ -26,8 +28,8 @@ async function openTips(page: Page): Promise<void> {
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
-test('a published tip appears live, and likes from two browsers end at the exact count', async ({ page, browser }) => {
-  await signUp(page, newEmail('tips-a'));
+test('a published tip appears live; a like counts its person once and a second tap takes it back', async ({ page, browser }) => {
+  await signUpToKit(page, newEmail('tips-a'));
   await openTips(page);
 
   const id = `tip-live-${unique()}`;
@@ -42,24 +44,100 @@ test('a published tip appears live, and likes from two browsers end at the exact
 
   const other = await browser.newContext();
   const second = await other.newPage();
-  await signUp(second, newEmail('tips-b'));
+  await signUpToKit(second, newEmail('tips-b'));
   await openTips(second);
   await expect(second.getByTestId(`tip-card-${id}`)).toBeVisible();
 
-  // Three taps, two here and one there, without waiting for any count to come back.
-  await Promise.all([
-    page.getByTestId(`tip-like-${id}`).click(),
-    second.getByTestId(`tip-like-${id}`).click(),
-  ]);
-  await page.getByTestId(`tip-like-${id}`).click();
+  // One like here and one there at the same time: two people, two likes.
+  const heart = (p: Page) => p.getByTestId(`tip-like-${id}`);
+  await expect(heart(page)).toHaveAccessibleName('Aimer ce conseil');
+  await expect(heart(page)).toHaveAttribute('aria-pressed', 'false');
+  await Promise.all([heart(page).click(), heart(second).click()]);
+  await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('2');
+  await expect(second.getByTestId(`tip-likes-${id}`)).toHaveText('2');
+  await expect(heart(page)).toHaveAccessibleName('Ne plus aimer ce conseil');
+  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+  await keepScreenshot(page, 'community-1-liked');
 
-  await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('3');
-  await expect(second.getByTestId(`tip-likes-${id}`)).toHaveText('3');
-  expect(store.get('beautyTips', id)).toMatchObject({ nbLikes: 3 });
+  // A second tap takes her like back; the other person's stays.
+  await heart(page).click();
+  await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('1');
+  await expect(second.getByTestId(`tip-likes-${id}`)).toHaveText('1');
+  await expect(heart(page)).toHaveAccessibleName('Aimer ce conseil');
+  await expect(heart(second)).toHaveAccessibleName('Ne plus aimer ce conseil');
+  expect(store.get('beautyTips', id)).toMatchObject({ nbLikes: 1 });
   // The heart never opens the article.
   await expect(page.getByTestId('tip-details')).toHaveCount(0);
-  await keepScreenshot(page, 'community-1-likes');
+  await keepScreenshot(page, 'community-1-like-taken-back');
   await other.close();
+});
+
+test('a long thread shows its newest 20 comments, older ones on demand, and its count from the tip', async ({ page }) => {
+  test.setTimeout(120_000);
+  const email = await signUpToKit(page, newEmail('thread'));
+  const uid = await uidOf(email);
+  const id = `tip-thread-${unique()}`;
+  publishTip(id, 'Routine du soir', '# Routine du soir\n\nDémaquiller, nettoyer, hydrater.');
+  const authors = ['Alba', 'Bérénice', 'Chloé'];
+  authors.forEach((name, i) => store.set('users', `password|thread-${i}`, { displayName: name }));
+  for (let n = 1; n <= 22; n++) {
+    store.add('comments', { parent: id, userId: `password|thread-${n % 3}`, text: `Astuce n°${n}`, status: 'VALIDATED', createdAt: Date.now() - (30 - n) * 60_000 });
+  }
+  // Comments written by the admin tools are counted at the next start; here the count is given.
+  store.set('beautyTips', id, { ...store.get('beautyTips', id), nbComments: 22 });
+  await openTips(page);
+  await expect(page.getByTestId(`tip-comment-count-${id}`)).toHaveText('22');
+  await page.getByTestId(`tip-comments-${id}`).click();
+  await expect(page.getByText('Astuce n°22', { exact: true })).toBeVisible();
+  await expect(page.getByText('Astuce n°2', { exact: true })).toHaveCount(0);
+  const more = page.getByRole('button', { name: 'Voir les commentaires précédents' });
+  await more.scrollIntoViewIfNeeded();
+  await keepScreenshot(page, 'community-5-thread-page');
+  await more.click();
+  await expect(page.getByText('Astuce n°1', { exact: true })).toBeAttached();
+  await expect(more).toHaveCount(0);
+
+  await page.getByPlaceholder('Ajouter un commentaire...').fill('La mienne : un baume');
+  await page.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+  await expect(page.getByText('La mienne : un baume', { exact: true })).toBeVisible();
+  await expect.poll(() => store.get('beautyTips', id)?.nbComments).toBe(23);
+  await keepScreenshot(page, 'community-5-thread-sent');
+  await page.getByTestId('header-back').last().click();
+  await expect(page.getByTestId(`tip-comment-count-${id}`)).toHaveText('23');
+  expect(store.query('comments', 'userId', uid).map((c) => c.data.text)).toEqual(['La mienne : un baume']);
+});
+
+test('liking too fast: past the burst of 50, the next like is refused in French and the heart shows the stored state', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signUpToKit(page, newEmail('fast'));
+  const id = `tip-fast-${unique()}`;
+  publishTip(id, 'Les gestes qui comptent', '# Les gestes qui comptent');
+  await openTips(page);
+  const heart = page.getByTestId(`tip-like-${id}`);
+  // Tap after tap (likes and takings back): the first 50 are kept, then the budget refills at
+  // 20 a minute, faster taps are refused.
+  const dialog = page.getByRole('alertdialog');
+  let taps = 0;
+  while (taps < 120 && !(await dialog.first().isVisible())) {
+    await heart.click();
+    taps += 1;
+  }
+  expect(taps).toBeGreaterThan(50);
+  // The refused tap may be a like or a taking back, depending on where the budget ran out.
+  await expect(dialog.getByText(/(Ton|Le retrait de ton) « j'aime » n'a pas été enregistré : tu publies trop vite, patiente un peu avant de réessayer\./).first()).toBeVisible();
+  await keepScreenshot(page, 'community-6-too-fast');
+  await dialog.getByRole('button', { name: 'OK' }).first().click();
+  // The heart and the count show what the server kept.
+  // Taps sent before the refusal may still be on their way: wait until the screen and the store agree.
+  await expect
+    .poll(async () => {
+      const kept = store.query('tipLikes', 'tipId', id).length;
+      const nbLikes = store.get('beautyTips', id)?.nbLikes ?? 0;
+      const shown = { pressed: await heart.getAttribute('aria-pressed'), count: await page.getByTestId(`tip-likes-${id}`).textContent() };
+      return { kept, nbLikes, ...shown, agrees: shown.pressed === String(kept === 1) && shown.count?.trim() === String(nbLikes) };
+    })
+    .toMatchObject({ agrees: true });
+  expect(store.get('beautyTips', id)?.nbLikes ?? 0).toBeLessThanOrEqual(1);
 });
 
 test('details: the article in Markdown with a working link, harmless with raw HTML; a comment shows at once with the pseudonym', async ({ page, context }) => {
@@ -136,7 +214,7 @@ test('details: the article in Markdown with a working link, harmless with raw HT
   expect(dialogs).toBe(0);
 });
 
-test('a notification sent from the admin CLI shows in the list and the badge; a tap clears both', async ({ page }) => {
+test('a notification sent from the admin CLI shows in the list and the badge; a tap marks it read and clears the badge', async ({ page }) => {
   const email = await signUp(page, newEmail('notif'));
   const uid = await uidOf(email);
   await page.getByTestId('tab-News').click();
@@ -151,9 +229,9 @@ test('a notification sent from the admin CLI shows in the list and the badge; a 
   await keepScreenshot(page, 'community-3-notification');
 
   await row.click();
-  await expect(row).toHaveCount(0);
+  // Read, it stays listed (greyed, marked "Lue"), and the badge goes.
+  await expect(row.getByText('Lue', { exact: true })).toBeVisible();
   await expect(page.getByTestId('news-badge')).toHaveCount(0);
-  await expect(page.getByText("Il n'y a pas encore de notifications !")).toBeVisible();
   await expect(page.getByRole('tab', { name: 'NOTIFICATIONS' })).toHaveAttribute('aria-selected', 'true');
   expect(store.query('notifications', 'userId', uid).map((n) => n.data.status)).toEqual(['READ']);
 });
@@ -167,9 +245,10 @@ test('a new account sees the walkthrough once: swipe to page 3, "Commencer !" la
 
   const start = page.getByRole('button', { name: 'Commencer !' });
   await expect(start).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText('AJOUTE TEST PRODUITS COSMÉTIQUES')).toBeVisible();
+  await expect(page.getByText('AJOUTE TES PRODUITS COSMÉTIQUES')).toBeVisible();
   await expect(page.getByTestId('page-dot-0-current')).toBeVisible();
   await keepScreenshot(page, 'community-4-walkthrough-1');
+  await expectAccessible(page, 'présentation');
 
   const pager = page.getByTestId('walkthrough-pager');
   const box = (await pager.boundingBox())!;

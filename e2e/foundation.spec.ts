@@ -1,8 +1,10 @@
 // First visit, e-mail sign-up and sign-in, the e-mail rule, password reset and a signed-in reload.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { PASSWORD, keepScreenshot, passWalkthrough, signUp, uidOf } from './support/app';
 import { admin, baseURL, newEmail, store } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 async function openEmailForm(page: Page) {
   await page.getByText('Adresse Email', { exact: true }).click();
@@ -42,25 +44,40 @@ test('first visit: start picture, then the banner; the saved choice stays on the
   await page.goto(baseURL());
   await expect(page.getByTestId('start-picture').or(page.getByText('Adresse Email', { exact: true }))).toBeVisible();
   await expect(page.getByText('Adresse Email', { exact: true })).toBeVisible();
-  await expect(page.getByText('Gérez les préférences')).toBeVisible();
+  await expect(page.getByText('Gérer les préférences')).toBeVisible();
+  // Refusing is as easy as accepting: two buttons of the same size side by side.
+  const [refuse, accept] = await Promise.all(['Tout refuser', 'Tout accepter'].map((name) => page.getByRole('button', { name }).boundingBox()));
+  expect(refuse && accept && [Math.round(refuse.width), Math.round(refuse.height)]).toEqual(accept && [Math.round(accept.width), Math.round(accept.height)]);
+  // This build has no Facebook or Google client: their buttons are not offered.
+  await expect(page.getByRole('button', { name: 'Facebook' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Google' })).toHaveCount(0);
   await keepScreenshot(page, 'foundation-1-banner');
+  await expectAccessible(page, 'démarrage');
 
-  await page.getByText('Gérez les préférences').click();
+  await page.getByText('Gérer les préférences').click();
   await expect(page.getByText('GLOWKEEPER UTILISE DES COOKIES')).toBeVisible();
+  // Opt-in: the optional categories start unticked, and the policy is a link.
+  await expect(page.getByRole('checkbox', { name: /Performances et suivi/i })).not.toBeChecked();
+  await expect(page.getByRole('checkbox', { name: /Suivi publicitaire/i })).not.toBeChecked();
+  await expect(page.getByRole('link', { name: 'Lire notre politique d’utilisation des cookies' })).toHaveAttribute('href', /privacy\.pdf$/);
   await keepScreenshot(page, 'foundation-1-popup');
-  await page.getByRole('checkbox', { name: /Suivi publicitaire/i }).click();
+  await expectAccessible(page, 'choix des cookies');
+  await page.getByRole('checkbox', { name: /Performances et suivi/i }).click();
   await page.getByText(/Enregistrer les paramètres/i).click();
-  await expect(page.getByText('Gérez les préférences')).toBeHidden();
+  await expect(page.getByText('Gérer les préférences')).toBeHidden();
 
   await page.reload();
   await expect(page.getByText('Adresse Email', { exact: true })).toBeVisible();
-  await expect(page.getByText('Gérez les préférences')).toBeHidden();
+  await expect(page.getByText('Gérer les préférences')).toBeHidden();
   const stored = await page.evaluate(() => [localStorage.getItem('@cookies'), localStorage.getItem('@hasDisplayedPrefs')]);
   expect(stored).toEqual(['{"perfs":true,"ads":false}', 'true']);
   await keepScreenshot(page, 'foundation-1-after-reload');
 });
 
 test('sign-up creates the profile, and signing in again keeps it', async ({ page }) => {
+  // Usage events are collected only with the consent.
+  await page.goto(baseURL());
+  await page.getByRole('button', { name: 'Tout accepter' }).click();
   const email = await signUp(page);
   await expectSignedIn(page);
   await keepScreenshot(page, 'foundation-2-signed-up');
@@ -92,6 +109,7 @@ test('the e-mail rule refuses spaces, accents and the ASCII apostrophe', async (
     await closeDialog(page);
   }
   await keepScreenshot(page, 'foundation-4-rule');
+  await expectAccessible(page, 'formulaire e-mail');
 
   // The typographic apostrophe passes the app's rule: whatever the backend then says, it is not the rule's text.
   await submitEmail(page, `o’neil.${Date.now()}@example.test`, PASSWORD);
@@ -127,10 +145,21 @@ test('password reset: same answer for every address, a mail only for an account,
   const resetPage = await context.newPage();
   await resetPage.goto(new URL(new URL(link!).pathname + new URL(link!).search, baseURL()).toString());
   const newPassword = 'brand-new-secret';
-  for (const field of await resetPage.locator('input[type=password]').all()) await field.fill(newPassword);
-  await resetPage.locator('button[type=submit], input[type=submit]').first().click();
-  await expect(resetPage.locator('body')).toContainText(/mot de passe/i);
+  // Asked twice: a different second one is refused and the link still works.
+  await resetPage.getByLabel('Nouveau mot de passe (6 caractères minimum)').fill(newPassword);
+  await resetPage.getByLabel('Confirme le nouveau mot de passe').fill('brand-new-secrte');
+  await resetPage.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(resetPage.getByRole('alert')).toHaveText('Les deux mots de passe ne sont pas identiques.');
+  await resetPage.getByLabel('Nouveau mot de passe (6 caractères minimum)').fill(newPassword);
+  await resetPage.getByLabel('Confirme le nouveau mot de passe').fill(newPassword);
+  await keepScreenshot(resetPage, 'foundation-5-reset-form');
+  await resetPage.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(resetPage.getByRole('heading', { name: 'Mot de passe modifié' })).toBeVisible();
   await keepScreenshot(resetPage, 'foundation-5-reset-done');
+  await expectAccessible(resetPage, 'page du nouveau mot de passe');
+  // Its link opens the app (the web app here).
+  await resetPage.getByRole('link', { name: 'Ouvrir Glowkeeper' }).click();
+  await expect(resetPage.getByText('Adresse Email', { exact: true })).toBeVisible();
   await resetPage.close();
 
   await submitEmail(page, email, PASSWORD);

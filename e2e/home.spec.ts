@@ -1,10 +1,12 @@
 // The home screen against the live store: a kit of every status under each filter with its
 // order, dots and expiry lines; a product written elsewhere appearing live; the heart; the News
 // badge counting unread notifications; cookies chosen before sign-in moving to the account.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { PASSWORD, keepScreenshot, passWalkthrough, signUp, uidOf } from './support/app';
 import { admin, baseURL, newEmail, store } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 const DAY = 24 * 3600_000;
 
@@ -42,7 +44,8 @@ async function listedNames(page: Page): Promise<string[]> {
     nodes
       .map((node) => ({
         top: node.getBoundingClientRect().top,
-        name: (node.querySelector('[role="button"]')?.getAttribute('aria-label') ?? '').split(',')[0],
+        // The card's first text is the product's name.
+        name: node.querySelector('[role="button"] [dir="auto"]')?.textContent ?? '',
       }))
       .sort((a, b) => a.top - b.top)
       .map((card) => card.name),
@@ -71,13 +74,13 @@ test('a kit of every status: filters, newest change first, dots and expiry lines
     return opened.getDate() === expiry.getDate() ? { openedAt: opened.getTime(), expiry } : null;
   };
   const kit = [
-    { name: 'Crème expirée', status: 'OPENED', expiresIn: -3, colour: 'rgb(127, 24, 44)' },
-    { name: 'Sérum semaine', status: 'OPENED', expiresIn: 3, colour: 'rgb(255, 45, 85)' },
-    { name: 'Lotion quinzaine', status: 'OPENED', expiresIn: 10, colour: 'rgb(249, 163, 25)' },
-    { name: 'Huile ouverte', status: 'OPENED', expiresIn: 20, colour: 'rgb(82, 182, 148)' },
-    { name: 'Baume neuf', status: 'NEW', colour: 'rgb(204, 204, 204)' },
-    { name: 'Gel terminé', status: 'FINISHED', colour: 'rgb(204, 204, 204)' },
-    { name: 'Savon inconnu', status: 'UNKNOWN', colour: 'rgb(204, 204, 204)' },
+    { name: 'Crème expirée', status: 'OPENED', expiresIn: -3, colour: 'rgb(127, 24, 44)', dot: 'Périmé' },
+    { name: 'Sérum semaine', status: 'OPENED', expiresIn: 3, colour: 'rgb(255, 45, 85)', dot: "Expire dans moins d'une semaine" },
+    { name: 'Lotion quinzaine', status: 'OPENED', expiresIn: 10, colour: 'rgb(249, 163, 25)', dot: 'Expire dans moins de deux semaines' },
+    { name: 'Huile ouverte', status: 'OPENED', expiresIn: 20, colour: 'rgb(82, 182, 148)', dot: 'Ouvert, pas encore proche de sa date' },
+    { name: 'Baume neuf', status: 'NEW', colour: 'rgb(204, 204, 204)', dot: 'Non ouvert' },
+    { name: 'Gel terminé', status: 'FINISHED', colour: 'rgb(204, 204, 204)', dot: 'Terminé' },
+    { name: 'Savon inconnu', status: 'UNKNOWN', colour: 'rgb(204, 204, 204)', dot: 'Date non connue' },
   ];
   const now = Date.now();
   const expiries = new Map<string, Date>();
@@ -104,10 +107,21 @@ test('a kit of every status: filters, newest change first, dots and expiry lines
   for (const entry of kit) {
     const card = cardOf(page, entry.name);
     expect(await dotColourOf(card), entry.name).toBe(entry.colour);
+    // The colour's meaning in words too: the dot's name and the expiry line.
+    await expect(card.getByRole('img', { name: entry.dot, exact: true })).toBeAttached();
     const expiry = expiries.get(entry.name);
-    if (expiry) await expect(card.getByText(`PAO : 1M | Date d'expiration : ${ddmmyyyy(expiry)}`, { exact: true })).toBeVisible();
-    else await expect(card.getByText('PAO : 12M', { exact: true })).toBeVisible();
+    const words = !expiry
+      ? null
+      : expiry.getTime() < Date.now()
+        ? `Périmé depuis le ${ddmmyyyy(expiry)}`
+        : entry.expiresIn! >= 14
+          ? `Expire le ${ddmmyyyy(expiry)}`
+          : /^PAO : 1M \| Expire dans \d+ jours?$/;
+    if (words === null) await expect(card.getByText('PAO : 12M', { exact: true })).toBeVisible();
+    else if (typeof words === 'string') await expect(card.getByText(`PAO : 1M | ${words}`, { exact: true })).toBeVisible();
+    else await expect(card.getByText(words)).toBeVisible();
   }
+  await expectAccessible(page, 'Mes produits');
   await keepScreenshot(page, 'home-1-all');
 
   const filters: [string, string[]][] = [
@@ -171,10 +185,10 @@ test('the News badge counts unread notifications and drops when one is read', as
 
 test('cookies chosen before sign-in move to the account settings and leave the device', async ({ page }) => {
   await page.goto(baseURL());
-  await page.getByText('Gérez les préférences').click();
-  await page.getByRole('checkbox', { name: /Suivi publicitaire/i }).click();
+  await page.getByText('Gérer les préférences').click();
+  await page.getByRole('checkbox', { name: /Performances et suivi/i }).click();
   await page.getByText(/Enregistrer les paramètres/i).click();
-  await expect(page.getByText('Gérez les préférences')).toBeHidden();
+  await expect(page.getByText('Gérer les préférences')).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('@cookies'))).toBe('{"perfs":true,"ads":false}');
 
   const email = newEmail('cookies');

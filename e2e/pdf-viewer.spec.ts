@@ -1,7 +1,8 @@
 // The static pdf.js viewer page that Android's web view opens for the legal documents (it shows
 // no PDF itself): every page drawn, a French message for anything it cannot or must not load,
 // and 'loaded' / 'failed' posted to the app's web view.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { keepScreenshot } from './support/app';
 import { baseURL } from './support/backend';

@@ -1,9 +1,11 @@
 // The product screen: adding a product by hand, viewing and editing it, the community's
 // reviews, deleting, and the zero-mark confirmation of "Évaluer".
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { keepScreenshot, signUp, uidOf } from './support/app';
 import { newEmail, store, type StoredDoc } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 const EAN = '3760000000017';
 const DAY = 24 * 3600 * 1000;
@@ -76,7 +78,7 @@ test('a product added by hand: guard, completion, pickers, photo, marks and comm
   await page.getByRole('button', { name: 'Catégorie' }).click();
   await expect(page.getByText("N'oublie pas de choisir une catégorie")).toBeVisible();
   await page.getByRole('radio', { name: 'Visage' }).click();
-  await page.getByRole('button', { name: 'Confirmer' }).click();
+  await page.getByRole('button', { name: 'Confirmer', exact: true }).click();
   await expect(page.getByText('Visage', { exact: true })).toBeVisible();
   await page.getByLabel('PAO en mois').fill('6');
 
@@ -110,9 +112,16 @@ test('a product added by hand: guard, completion, pickers, photo, marks and comm
 
   // A second press while the save runs adds nothing more.
   await page.getByRole('button', { name: 'VALIDER' }).dblclick();
+  // A first public review from an account without a pseudo: the pseudo is asked first.
+  await expect(page.getByRole('heading', { name: 'Choisis ton pseudo' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Ton pseudo' }).fill('Nina');
+  await keepScreenshot(page, 'product-1-pseudo');
+  await expectAccessible(page, 'question du pseudo');
+  await page.getByRole('button', { name: 'Publier avec ce pseudo' }).click();
   await expect(page.getByText('Sérum éclat', { exact: true })).toBeVisible();
   const expiry = new Date(opened.getFullYear(), opened.getMonth() + 6, 1);
-  await expect(page.getByText(`PAO : 6M | Date d'expiration : ${ddmmyyyy(expiry)}`)).toBeVisible();
+  // Six months ahead: more than a fortnight, so the date itself.
+  await expect(page.getByText(`PAO : 6M | Expire le ${ddmmyyyy(expiry)}`)).toBeVisible();
   // The double press may have selected the card's text: clear it for the picture.
   await page.evaluate(() => window.getSelection()?.removeAllRanges());
   await keepScreenshot(page, 'product-1-home');
@@ -121,6 +130,8 @@ test('a product added by hand: guard, completion, pickers, photo, marks and comm
   const [saved] = productsOf(uid);
   expect(saved.data).toMatchObject({ brand: 'NIMBE', name: 'Sérum éclat', category: 'face', pao: '6', status: 'OPENED', userId: uid });
   expect(saved.data).not.toHaveProperty('id');
+  await expect.poll(() => (productsOf(uid)[0].data.ratings as { user: { displayName: string } }[] | undefined)?.[0]?.user.displayName).toBe('Nina');
+  await expect.poll(() => store.get('users', uid)?.displayName).toBe('Nina');
   expect(String(saved.data.image)).toMatch(/^data:image\/jpeg;base64,/);
   await expect.poll(() => (productsOf(uid)[0].data.ratings as unknown[] | undefined)?.length ?? 0).toBe(1);
   expect((productsOf(uid)[0].data.ratings as StoredDoc[])[0]).toMatchObject({
@@ -147,7 +158,7 @@ test('an owned product: preview, share, favourite, edit the PAO; an unchanged ra
   });
   await openCard(page, 'Sérum');
   await expect(header(page)).toHaveText('Lumen, Sérum');
-  await expect(page.getByText('15/07/2025', { exact: true })).toBeVisible();
+  await expect(page.getByText('Périmé depuis le 15/07/2025', { exact: true })).toBeVisible();
   await keepScreenshot(page, 'product-2-preview');
 
   await page.getByRole('button', { name: 'PARTAGER' }).click();
@@ -166,7 +177,7 @@ test('an owned product: preview, share, favourite, edit the PAO; an unchanged ra
   await page.getByLabel('PAO en mois').fill('12');
   await keepScreenshot(page, 'product-2-edit');
   await page.getByRole('button', { name: 'VALIDER' }).click();
-  await expect(page.getByText("PAO : 12M | Date d'expiration : 15/01/2026")).toBeVisible();
+  await expect(page.getByText('PAO : 12M | Périmé depuis le 15/01/2026')).toBeVisible();
 
   await expect.poll(() => store.get('userProducts', id)?.pao).toBe('12');
   const doc = store.get('userProducts', id)!;
@@ -214,7 +225,7 @@ test('a comment without marks: "Évaluer" asks; "Annuler" stores nothing, "Conti
   await openCard(page, 'Lait corps');
   await page.getByLabel('Commentaire').fill('Pénètre vite.');
   await page.getByRole('button', { name: 'Évaluer' }).click();
-  await expect(page.getByText('Tu as noté à 0 ce produit. Es-tu sûre de ta note ?')).toBeVisible();
+  await expect(page.getByText('Tu as noté à 0 ce produit. Es-tu sûr(e) de ta note ?')).toBeVisible();
   await keepScreenshot(page, 'product-5-zero-mark');
   await dialogButton(page, 'Annuler').click();
   await page.waitForTimeout(300);

@@ -1,10 +1,11 @@
 // Expiry reminders end to end: a product opened 11 months ago with a PAO of 12 gets its
 // "30 days before" reminder from the backend's reminder run, and the app shows it live in the
 // News tab's notifications with the tab's badge.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { keepScreenshot, signUp, uidOf } from './support/app';
 import { admin, newEmail, store } from './support/backend';
+import { expectAccessible } from './support/axe';
 
 const DAY = 24 * 3600_000;
 
@@ -62,4 +63,16 @@ test('an opened product 30 days from expiry: the reminder shows in the News tab 
   admin('reminders', '--now', runAt);
   expect(store.query('notifications', 'userId', uid)).toHaveLength(1);
   await expect(page.getByTestId('news-badge')).toHaveText('1');
+
+  // A tap marks it read and opens the product; back, it is still listed, greyed and marked read.
+  await row.click();
+  await expect(page.getByRole('heading', { name: 'LUMEN, Sérum éclat' })).toBeVisible();
+  await expect.poll(() => store.get('notifications', `expiry_${productId}_30`)?.status).toBe('READ');
+  await keepScreenshot(page, 'reminders-2-product');
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(row).toBeVisible();
+  await expect(row.getByText('Lue', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('news-badge')).toHaveCount(0);
+  await keepScreenshot(page, 'reminders-3-read');
+  await expectAccessible(page, 'notifications');
 });

@@ -1,7 +1,8 @@
 // The Scanner tab on the web with Chromium's fake camera playing a barcode picture. Every
 // request that would leave the machine is blocked, so a successful read proves the barcode
 // decoder (ZXing's WebAssembly) is served by our own web build.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { demoCatalogue } from '../server/fixtures/catalogue';
 import { withCheckDigit } from '../server/src/cli/ean';
@@ -150,7 +151,7 @@ test.describe('a home & garden product without code in the catalogue', () => {
     await stayOnThisMachine(page);
     await signUp(page);
     await openScanner(page);
-    await expect(dialog(page).getByText('Es-tu certaine de vouloir ajouter ce produit ?')).toBeVisible({ timeout: 20_000 });
+    await expect(dialog(page).getByText('Es-tu sûr(e) de vouloir ajouter ce produit ?')).toBeVisible({ timeout: 20_000 });
     expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Continuer', 'Saisir manuellement', 'Annuler']);
     await keepScreenshot(page, 'scanner-3-confirm');
     await dialog(page).getByRole('button', { name: 'Continuer' }).click();

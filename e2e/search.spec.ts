@@ -1,6 +1,7 @@
 // The Search tab against the seeded catalogue: first page before typing, narrowing, paging,
 // owned products faded, the wishlist bookmark, and adding a hit to the kit.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { keepScreenshot, signUp, uidOf } from './support/app';
 import { baseURL, store } from './support/backend';

@@ -1,6 +1,6 @@
 // A fake camera picture for Chromium: a barcode drawn by bwip-js on a white margin, padded by
 // ffmpeg to 640 × 480 and written as one yuv420p frame of a .y4m video (Chromium loops it).
-// Synchronous, so a spec can make its file before its browser is launched with it.
+// Synchronous, so a journey can make its file before its browser is launched with it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -13,15 +13,19 @@ if (!db || !command || !collection) {
   process.exit(2);
 }
 const engine = openEngine(db);
-try {
-  let result: unknown;
-  if (command === 'get') result = engine.get(collection, rest[0]);
-  else if (command === 'query') result = engine.query({ collection, where: { field: rest[0], op: '==', value: JSON.parse(rest[1]) } });
-  else if (command === 'all') result = engine.query({ collection });
-  else if (command === 'set') result = engine.set(collection, rest[0], JSON.parse(rest[1])) ?? null;
-  else if (command === 'add') result = engine.add(collection, JSON.parse(rest[0]));
-  else throw new Error(`unknown command ${command}`);
-  process.stdout.write(JSON.stringify(result ?? null));
-} finally {
-  engine.close();
+// The engine answers asynchronously: each command is awaited before printing.
+async function run(): Promise<unknown> {
+  if (command === 'get') return engine.get(collection, rest[0]);
+  if (command === 'query') return engine.query({ collection, where: { field: rest[0], op: '==', value: JSON.parse(rest[1]) } });
+  if (command === 'all') return engine.query({ collection });
+  if (command === 'set') return (await engine.set(collection, rest[0], JSON.parse(rest[1]))) ?? null;
+  if (command === 'add') return engine.add(collection, JSON.parse(rest[0]));
+  throw new Error(`unknown command ${command}`);
 }
+run()
+  .then((result) => process.stdout.write(JSON.stringify(result ?? null)))
+  .finally(() => engine.close())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
