@@ -435,8 +435,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
 
   // ---- heartbeat -----------------------------------------------------------------------
 
-  /** When the current socket last delivered a frame. */
+  /** When the current socket last delivered a frame, and how many it has delivered. */
   let lastHeard = 0;
+  // A count, not a clock: a frame heard in the same millisecond as a probe was sent is not an answer to it.
+  let framesHeard = 0;
   let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   let probeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -468,10 +470,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     inFlight.set(id, { frame: { op: 'ping' }, kind: 'control', resolve: () => undefined, reject: () => undefined });
     transmit({ op: 'ping', id });
     if (probeTimer) clearTimeout(probeTimer);
-    const sentAt = Date.now();
+    const heardBefore = framesHeard;
     probeTimer = setTimeout(() => {
       probeTimer = null;
-      if (lastHeard < sentAt && phase === 'ready' && socket) replaceSocket();
+      if (framesHeard === heardBefore && phase === 'ready' && socket) replaceSocket();
     }, deadlineMs);
     unref(probeTimer);
   }
@@ -734,6 +736,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     ws.onmessage = (event) => {
       if (socket !== ws) return;
       lastHeard = Date.now();
+      framesHeard += 1;
       receive(typeof event.data === 'string' ? event.data : String(event.data));
     };
     ws.onclose = () => {
