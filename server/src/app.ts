@@ -117,6 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     providers: new ProviderSignIn(config, options.fetch),
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    refreshReuseGraceMs: config.refreshReuseGraceMs,
     rateLimit: config.rateLimit,
     linkBase,
     onMail: ({ id, to }) => {

@@ -48,6 +48,11 @@ export type Config = {
   jwtSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /**
+   * A spent refresh token presented again this soon (a page reloaded during its refresh) gets
+   * the same next token; later, its sign-in is revoked. At most a minute.
+   */
+  refreshReuseGraceMs: number;
   rateLimit: SignInLimits;
   /** scrypt derivations running at once (each holds 128 MiB and a thread-pool thread). */
   hashConcurrency: number;
@@ -104,6 +109,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/**
+ * GLOWKEEPER_REFRESH_REUSE_GRACE_MS: kept short, since within it a copied spent token is not
+ * yet told from a reload.
+ */
+function refreshReuseGraceSetting(env: Env): number {
+  const ms = int(env, 'GLOWKEEPER_REFRESH_REUSE_GRACE_MS', 10_000);
+  if (ms > 60_000) throw new Error(`GLOWKEEPER_REFRESH_REUSE_GRACE_MS must be at most 60000 (one minute), got "${ms}"`);
+  return ms;
 }
 
 /** GLOWKEEPER_TRUST_PROXY: IPv4/IPv6 addresses or CIDR ranges, comma-separated. */
@@ -228,6 +243,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jwtSecret,
     accessTokenTtlSeconds: int(env, 'GLOWKEEPER_ACCESS_TOKEN_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'GLOWKEEPER_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
+    refreshReuseGraceMs: refreshReuseGraceSetting(env),
     rateLimit: {
       perAddressAndClient: { max: int(env, 'GLOWKEEPER_RATE_LIMIT_ADDRESS', 10), windowMs: 15 * 60_000 },
       perClient: { max: int(env, 'GLOWKEEPER_RATE_LIMIT_CLIENT', 100), windowMs: 15 * 60_000 },

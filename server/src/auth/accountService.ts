@@ -15,6 +15,8 @@ export type AccountServiceOptions = {
   tokens: AccessTokens;
   providers: ProviderSignIn;
   refreshTokenTtlSeconds: number;
+  /** How long a spent refresh token presented again is answered with its successor. */
+  refreshReuseGraceMs: number;
   rateLimit: SignInLimits;
   /** Base address of the links written into reset mails. */
   linkBase: () => string;
@@ -77,13 +79,14 @@ export class AccountService {
     return beyond > 0 ? Math.min(beyond * slowdown.stepMs, slowdown.maxMs) : 0;
   }
 
-  private async session(row: AccountRow, family?: string): Promise<Session> {
+  /** A session with `refreshToken`, or with the first token of a new sign-in. */
+  private async session(row: AccountRow, refreshToken?: string): Promise<Session> {
     const user = toPublicUser(row);
     const { store, tokens, refreshTokenTtlSeconds } = this.options;
     return {
       user,
       accessToken: await tokens.issue(user),
-      refreshToken: store.issueRefreshToken(row.local_id, refreshTokenTtlSeconds, family),
+      refreshToken: refreshToken ?? store.issueRefreshToken(row.local_id, refreshTokenTtlSeconds),
       expiresIn: tokens.ttlSeconds,
     };
   }
@@ -147,10 +150,11 @@ export class AccountService {
   }
 
   async refresh(refreshToken: string): Promise<Session> {
-    const spent = this.options.store.spendRefreshToken(refreshToken);
-    const row = spent && this.options.store.findById(spent.localId);
+    const { store, refreshTokenTtlSeconds, refreshReuseGraceMs } = this.options;
+    const spent = store.spendRefreshToken(refreshToken, { ttlSeconds: refreshTokenTtlSeconds, graceMs: refreshReuseGraceMs });
+    const row = spent && store.findById(spent.localId);
     if (!spent || !row) throw new AuthError('auth/invalid-refresh-token');
-    return this.session(row, spent.family);
+    return this.session(row, spent.refreshToken);
   }
 
   signOut(refreshToken: string): void {

@@ -2,6 +2,17 @@
 // Secrets are stored only as SHA-256 hashes; the raw values leave the server once.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { SqliteDatabase } from '../sideDatabase.ts';
+import {
+  MAX_REPLAY_HOPS,
+  openSuccessor,
+  refreshStep,
+  replayStep,
+  sealSuccessor,
+  type ReplayEnd,
+  type RotationSettings,
+  type SpentRefresh,
+  type StoredRefresh,
+} from './refreshRotation.ts';
 import type { ProviderProfile } from './types.ts';
 
 export type AccountRow = {
@@ -65,7 +76,8 @@ export function migrateAccounts(db: SqliteDatabase): void {
       created_at INTEGER NOT NULL,
       expires_at INTEGER NOT NULL,
       used_at INTEGER,
-      revoked_at INTEGER
+      revoked_at INTEGER,
+      successor TEXT
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_family ON auth_refresh_tokens (family);
     CREATE TABLE IF NOT EXISTS auth_reset_tokens (
@@ -87,6 +99,9 @@ export function migrateAccounts(db: SqliteDatabase): void {
       last_error TEXT
     );
   `);
+  // Files from before spent tokens kept their sealed successor.
+  const columns = db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'successor')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT');
 }
 
 export function toPublicUser(row: AccountRow): PublicUser {
@@ -145,9 +160,8 @@ export class AccountStore {
 
   // Refresh tokens: one family per sign-in; each refresh spends the token and issues the next.
 
-  issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20)): string {
+  issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20), now = Date.now()): string {
     const token = newSecret();
-    const now = Date.now();
     this.db
       .prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, local_id, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -156,28 +170,58 @@ export class AccountStore {
     return token;
   }
 
+  private refreshRow(hash: string): StoredRefresh | undefined {
+    return this.db.prepare('SELECT * FROM auth_refresh_tokens WHERE token_hash = ?').get(hash) as StoredRefresh | undefined;
+  }
+
   /**
-   * Spends a refresh token and returns its account and family. A token presented a second time
-   * revokes its whole family (it was probably stolen), and undefined is returned.
+   * Spends a refresh token and answers the next one of its family (refreshRotation.ts): the
+   * same next token when it is presented again within the window, undefined (and the family
+   * revoked) when presented again later, undefined when revoked, expired or unknown.
    */
-  spendRefreshToken(token: string): { localId: string; family: string } | undefined {
-    const spend = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT * FROM auth_refresh_tokens WHERE token_hash = ?')
-        .get(sha256(token)) as
-        | { local_id: string; family: string; expires_at: number; used_at: number | null; revoked_at: number | null }
-        | undefined;
+  spendRefreshToken(token: string, rotation: RotationSettings, now = Date.now()): SpentRefresh | undefined {
+    const spend = this.db.transaction((): SpentRefresh | undefined => {
+      const row = this.refreshRow(sha256(token));
       if (!row) return undefined;
-      const now = Date.now();
-      if (row.used_at !== null) {
-        this.revokeFamily(row.family);
-        return undefined;
+      const step = refreshStep(row, now, rotation.graceMs);
+      if (step === 'refuse') return undefined;
+      if (step === 'rotate') {
+        const next = this.issueRefreshToken(row.local_id, rotation.ttlSeconds, row.family, now);
+        this.db
+          .prepare('UPDATE auth_refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?')
+          .run(now, sealSuccessor(token, next), row.token_hash);
+        // Successors past the window are never answered again: they are not kept.
+        this.db
+          .prepare('UPDATE auth_refresh_tokens SET successor = NULL WHERE family = ? AND successor IS NOT NULL AND used_at < ?')
+          .run(row.family, now - rotation.graceMs);
+        return { localId: row.local_id, family: row.family, refreshToken: next };
       }
-      if (row.revoked_at !== null || row.expires_at <= now) return undefined;
-      this.db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(token));
-      return { localId: row.local_id, family: row.family };
+      if (step === 'replay') {
+        const end = this.replay(token, row, now);
+        if (end === 'ended') return undefined;
+        if (end !== 'broken') return { localId: row.local_id, family: row.family, refreshToken: end.token };
+      }
+      this.revokeFamily(row.family);
+      return undefined;
     });
-    return spend();
+    // Taken for writing at once: two processes spending one token never both read it unspent.
+    return spend.immediate();
+  }
+
+  /** Follows the successors of a token spent within the window to the live one. */
+  private replay(token: string, row: StoredRefresh, now: number): ReplayEnd {
+    let held = token;
+    let current = row;
+    for (let hop = 0; hop < MAX_REPLAY_HOPS && current.successor !== null; hop++) {
+      const next = openSuccessor(held, current.successor);
+      if (next === null) return 'broken';
+      const nextRow = this.refreshRow(sha256(next));
+      const step = replayStep(next, nextRow, now);
+      if (step !== 'continue') return step;
+      held = next;
+      current = nextRow!;
+    }
+    return 'broken';
   }
 
   /** Revokes the family of the given token; false when the token is unknown. */
@@ -192,13 +236,13 @@ export class AccountStore {
 
   revokeFamily(family: string): void {
     this.db
-      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL')
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ?, successor = NULL WHERE family = ? AND revoked_at IS NULL')
       .run(Date.now(), family);
   }
 
   revokeAllRefreshTokens(localId: string): void {
     this.db
-      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL')
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ?, successor = NULL WHERE local_id = ? AND revoked_at IS NULL')
       .run(Date.now(), localId);
   }
 

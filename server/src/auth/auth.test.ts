@@ -1,7 +1,58 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { postFrom, postJson, startTestServer, type TestServer } from '../testing.ts';
-import { ENGINES, serverOn } from '../testing/engines.ts';
+import { ENGINES, serverOn, type EngineKind } from '../testing/engines.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openSideDatabase } from '../sideDatabase.ts';
+import { openPostgresSideStore } from '../sideTables/postgres.ts';
+import { AccountStore, sha256 } from './accounts.ts';
+import type { RotationSettings } from './refreshRotation.ts';
+
+/** The refresh tokens of one engine's account store, with the clock given at each call. */
+type RefreshTokens = {
+  issue(now: number): Promise<string>;
+  spend(token: string, now: number): Promise<string | undefined>;
+  signOut(token: string): Promise<void>;
+  /** Every stored column of every refresh token. */
+  stored(): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+};
+
+const ROTATION: RotationSettings = { ttlSeconds: 3600, graceMs: 10_000 };
+
+async function refreshTokensOf(kind: EngineKind): Promise<RefreshTokens> {
+  if (kind.name === 'SQLite') {
+    const dir = mkdtempSync(join(tmpdir(), 'gk-refresh-'));
+    const db = openSideDatabase(join(dir, 'side.db'));
+    const store = new AccountStore(db);
+    return {
+      issue: async (now) => store.issueRefreshToken('lea', ROTATION.ttlSeconds, undefined, now),
+      spend: async (token, now) => store.spendRefreshToken(token, ROTATION, now)?.refreshToken,
+      signOut: async (token) => void store.revokeRefreshToken(token),
+      stored: async () => db.prepare('SELECT * FROM auth_refresh_tokens').all() as Record<string, unknown>[],
+      close: async () => {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = (await kind.location()).location;
+  const side = await openPostgresSideStore(url);
+  const raw = new pg.Pool({ connectionString: url, max: 1 });
+  return {
+    issue: (now) => side.accounts.issueRefreshToken('lea', ROTATION.ttlSeconds, undefined, now),
+    spend: async (token, now) => (await side.accounts.spendRefreshToken(token, ROTATION, now))?.refreshToken,
+    signOut: async (token) => void (await side.accounts.revokeRefreshToken(token)),
+    stored: async () => (await raw.query('SELECT * FROM gk_refresh_tokens')).rows,
+    close: async () => {
+      await raw.end();
+      await side.close();
+    },
+  };
+}
 
 let server: TestServer;
 const post = (path: string, body: unknown, headers?: Record<string, string>) => postJson(server.url + path, body, { headers });
@@ -108,21 +159,97 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       assert.equal((await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'secret1' }, '127.0.1.9')).status, 200);
     });
 
-    test('refresh tokens rotate; a spent token is refused and revokes its family; sign-out revokes', async () => {
+    test('refresh tokens rotate; a spent token presented again at once gets the same next one; sign-out revokes', async () => {
       const first = (await post('/auth/signup', { email: 'dora@example.com', password: 'secret1' })).body;
       const second = await post('/auth/refresh', { refreshToken: first.refreshToken });
       assert.equal(second.status, 200);
       assert.notEqual(second.body.refreshToken, first.refreshToken);
       assert.equal(second.body.user.localId, first.user.localId);
 
-      const reuse = await post('/auth/refresh', { refreshToken: first.refreshToken });
-      assert.equal(reuse.body.error.code, 'auth/invalid-refresh-token');
-      // The reuse looked like theft: the newer token of the same sign-in is revoked too.
-      assert.equal((await post('/auth/refresh', { refreshToken: second.body.refreshToken })).status, 401);
+      // A page reloaded during its refresh presents the spent token again: same answer, no fork.
+      const again = await post('/auth/refresh', { refreshToken: first.refreshToken });
+      assert.equal(again.status, 200);
+      assert.equal(again.body.refreshToken, second.body.refreshToken);
+      assert.equal(again.body.user.localId, first.user.localId);
+      const third = await post('/auth/refresh', { refreshToken: second.body.refreshToken });
+      assert.equal(third.status, 200);
+      assert.notEqual(third.body.refreshToken, second.body.refreshToken);
 
       const other = (await post('/auth/signin', { email: 'dora@example.com', password: 'secret1' })).body;
       assert.deepEqual((await post('/auth/signout', { refreshToken: other.refreshToken })).body, { ok: true });
       assert.equal((await post('/auth/refresh', { refreshToken: other.refreshToken })).body.error.code, 'auth/invalid-refresh-token');
+    });
+
+    test('with no reuse window, a spent token is refused and revokes its family', async () => {
+      const strict = await startTestServer({ ...(await serverOn(kind)), refreshReuseGraceMs: 0 });
+      try {
+        const first = (await postJson(strict.url + '/auth/signup', { email: 'dora@example.com', password: 'secret1' })).body;
+        const second = await postJson(strict.url + '/auth/refresh', { refreshToken: first.refreshToken });
+        assert.equal(second.status, 200);
+        const reuse = await postJson(strict.url + '/auth/refresh', { refreshToken: first.refreshToken });
+        assert.equal(reuse.body.error.code, 'auth/invalid-refresh-token');
+        // The reuse looked like theft: the newer token of the same sign-in is revoked too.
+        assert.equal((await postJson(strict.url + '/auth/refresh', { refreshToken: second.body.refreshToken })).status, 401);
+      } finally {
+        await strict.stop();
+      }
+    });
+  });
+
+  describe('refresh token rotation in the account store', () => {
+    let tokens: RefreshTokens;
+    before(async () => {
+      tokens = await refreshTokensOf(kind);
+    });
+    after(() => tokens.close());
+
+    // Each step presents a token at an instant (ms; the window is 10 s) and expects a new token
+    // (a new name), one already seen (its name), or a refusal (null). `-x`: x is signed out.
+    type Step = [presented: string, at: number, answer: string | null];
+    const cases: [name: string, steps: Step[]][] = [
+      ['each refresh answers a new token', [['a', 1000, 'b'], ['b', 2000, 'c'], ['c', 3000, 'd']]],
+      ['spent, presented again within the window: the same next token, never a second live one', [['a', 1000, 'b'], ['a', 10_999, 'b'], ['b', 11_000, 'c'], ['b', 12_000, 'c']]],
+      ['presented again after the window: the whole sign-in is revoked', [['a', 1000, 'b'], ['a', 11_000, null], ['b', 11_001, null]]],
+      ['the window runs from the spend, not from the last replay', [['a', 1000, 'b'], ['a', 9000, 'b'], ['a', 11_500, null], ['b', 11_501, null]]],
+      ['a replay arriving after the next refresh follows to the live token', [['a', 1000, 'b'], ['b', 2000, 'c'], ['a', 3000, 'c'], ['c', 4000, 'd']]],
+      ['presented again long after, once the sign-in moved on: revoked', [['a', 1000, 'b'], ['b', 20_000, 'c'], ['a', 20_001, null], ['c', 20_002, null]]],
+      ['signed out meanwhile: a replay is refused', [['a', 1000, 'b'], ['-b', 1500, null], ['a', 2000, null], ['b', 2001, null]]],
+      ['expired: refused', [['a', 3600_000, null]]],
+      ['unknown: refused', [['made-up', 1000, null]]],
+    ];
+    for (const [name, steps] of cases) {
+      test(name, async () => {
+        const known = new Map<string, string>([['a', await tokens.issue(0)], ['made-up', 'made-up']]);
+        for (const [presented, at, expected] of steps) {
+          if (presented.startsWith('-')) {
+            await tokens.signOut(known.get(presented.slice(1))!);
+            continue;
+          }
+          const answer = await tokens.spend(known.get(presented)!, at);
+          const label = `${presented} at ${at}`;
+          if (expected === null) assert.equal(answer, undefined, label);
+          else if (known.has(expected)) assert.equal(answer, known.get(expected), label);
+          else {
+            assert.ok(answer && ![...known.values()].includes(answer), `${label}: a new token`);
+            known.set(expected, answer);
+          }
+        }
+      });
+    }
+
+    test('no token is stored in clear, and a successor is kept only while its spend is recent', async () => {
+      const a = await tokens.issue(0);
+      const b = (await tokens.spend(a, 1000))!;
+      const c = (await tokens.spend(b, 30_000))!;
+      const rows = await tokens.stored();
+      const text = JSON.stringify(rows);
+      for (const raw of [a, b, c]) assert.ok(!text.includes(raw), 'a raw token is stored');
+      const successorOf = (token: string) => rows.find((row) => row.token_hash === sha256(token))?.successor ?? null;
+      assert.deepEqual([successorOf(a), successorOf(c)], [null, null]);
+      assert.equal(typeof successorOf(b), 'string');
+      // Revoked, the sign-in keeps no successor at all.
+      assert.equal(await tokens.spend(a, 30_001), undefined);
+      assert.ok((await tokens.stored()).every((row) => row.revoked_at === null || row.successor === null));
     });
   });
 

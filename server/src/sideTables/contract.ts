@@ -3,6 +3,7 @@
 // analytics events and rate-limit counters. One implementation per engine; with PostgreSQL every
 // instance shares them. (Applied client mutation ids are documents of the engine itself.)
 import type { AccountRow, OutboxMail } from '../auth/accounts.ts';
+import type { RotationSettings, SpentRefresh } from '../auth/refreshRotation.ts';
 import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
 import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
 import type { OutboxEntry } from '../notify/push/outbox.ts';
@@ -18,9 +19,12 @@ export interface AsyncAccountStore {
   create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): Promise<AccountRow | undefined>;
   updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): Promise<void>;
   setPasswordHash(localId: string, hash: string): Promise<void>;
-  issueRefreshToken(localId: string, ttlSeconds: number, family?: string): Promise<string>;
-  /** Spends a token once; presented again, it revokes its family and gives undefined. */
-  spendRefreshToken(token: string): Promise<{ localId: string; family: string } | undefined>;
+  issueRefreshToken(localId: string, ttlSeconds: number, family?: string, now?: number): Promise<string>;
+  /**
+   * Spends a token and gives the next one of its family; presented again within the window, the
+   * same next one; later, it revokes its family and gives undefined (refreshRotation.ts).
+   */
+  spendRefreshToken(token: string, rotation: RotationSettings, now?: number): Promise<SpentRefresh | undefined>;
   revokeRefreshToken(token: string): Promise<boolean>;
   revokeFamily(family: string): Promise<void>;
   revokeAllRefreshTokens(localId: string): Promise<void>;

@@ -29,14 +29,17 @@ describe('PostgreSQL side tables shared by several instances', { skip }, () => {
     assert.equal(winners.length, 1);
     assert.deepEqual(await b.accounts.findByIdentity('password', 'lea@example.fr'), winners[0]);
 
+    // Instances racing with one token (tabs reloaded together) all get the same next token.
     const localId = winners[0]!.local_id;
+    const rotation = { ttlSeconds: 3600, graceMs: 10_000 };
     const token = await a.accounts.issueRefreshToken(localId, 3600);
-    const spends = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).accounts.spendRefreshToken(token)));
-    assert.equal(spends.filter(Boolean).length, 1);
-    // Presented again after being spent: the family is revoked, so the next token fails too.
-    const next = await a.accounts.issueRefreshToken(localId, 3600, spends.find(Boolean)!.family);
-    assert.equal(await b.accounts.spendRefreshToken(token), undefined);
-    assert.equal(await a.accounts.spendRefreshToken(next), undefined);
+    const spends = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).accounts.spendRefreshToken(token, rotation)));
+    const next = spends[0]?.refreshToken;
+    assert.ok(next);
+    assert.deepEqual(new Set(spends.map((s) => s?.refreshToken)), new Set([next]));
+    // Presented again after the window: the family is revoked, so the next token fails too.
+    assert.equal(await b.accounts.spendRefreshToken(token, rotation, Date.now() + 60_000), undefined);
+    assert.equal(await a.accounts.spendRefreshToken(next, rotation), undefined);
   });
 
   test('a reset link is spent once and signs the account out everywhere', async () => {
@@ -47,7 +50,7 @@ describe('PostgreSQL side tables shared by several instances', { skip }, () => {
     const results = await Promise.all([a.accounts.completeReset(link, 'new1'), b.accounts.completeReset(link, 'new2')]);
     assert.deepEqual(results.filter(Boolean), [row.local_id]);
     assert.equal(await a.accounts.peekResetToken(link), undefined);
-    assert.equal(await b.accounts.spendRefreshToken(refresh), undefined);
+    assert.equal(await b.accounts.spendRefreshToken(refresh, { ttlSeconds: 3600, graceMs: 10_000 }), undefined);
     await b.accounts.erase(row.local_id, 'LEA@example.fr');
     assert.equal(await a.accounts.findById(row.local_id), undefined);
   });

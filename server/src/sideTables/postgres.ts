@@ -3,6 +3,17 @@
 // reminder sent once) are made in one statement or under a lock, never read-then-write.
 import pg from 'pg';
 import { newSecret, randomId, sha256, type AccountRow, type OutboxMail } from '../auth/accounts.ts';
+import {
+  MAX_REPLAY_HOPS,
+  openSuccessor,
+  refreshStep,
+  replayStep,
+  sealSuccessor,
+  type ReplayEnd,
+  type RotationSettings,
+  type SpentRefresh,
+  type StoredRefresh,
+} from '../auth/refreshRotation.ts';
 import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
 import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
 import type { OutboxEntry } from '../notify/push/outbox.ts';
@@ -55,6 +66,16 @@ function numbers<T extends Record<string, unknown>>(row: T, keys: (keyof T)[]): 
 }
 const account = (r: AccountRow) => numbers(r, ['created_at']);
 const mail = (r: OutboxMail) => numbers(r, ['id', 'created_at', 'sent_at', 'attempts']);
+const refresh = (r: StoredRefresh) => numbers(r, ['expires_at', 'used_at', 'revoked_at']);
+
+/** A refresh token's row, locked to the end of the transaction. */
+async function lockedRefresh(db: Db, hash: string): Promise<StoredRefresh | undefined> {
+  const { rows } = await db.query<StoredRefresh>(
+    'SELECT token_hash, local_id, family, expires_at, used_at, revoked_at, successor FROM gk_refresh_tokens WHERE token_hash = $1 FOR UPDATE',
+    [hash],
+  );
+  return rows[0] && refresh(rows[0]);
+}
 
 class PostgresAccounts implements AsyncAccountStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -87,30 +108,57 @@ class PostgresAccounts implements AsyncAccountStore {
     await db.query('UPDATE gk_accounts SET password_hash = $1 WHERE local_id = $2', [hash, localId]);
   }
 
-  async issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20)): Promise<string> {
+  async issueRefreshToken(localId: string, ttlSeconds: number, family = randomId(20), now = Date.now(), db: Db = this.pool): Promise<string> {
     const token = newSecret();
-    const now = Date.now();
-    await this.pool.query(
+    await db.query(
       'INSERT INTO gk_refresh_tokens (token_hash, local_id, family, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
       [sha256(token), localId, family, now, now + ttlSeconds * 1000],
     );
     return token;
   }
 
-  async spendRefreshToken(token: string): Promise<{ localId: string; family: string } | undefined> {
-    const now = Date.now();
-    // Spent in one statement: of two instances presenting the same token, one gets the row.
-    const spent = await this.pool.query<{ local_id: string; family: string }>(
-      `UPDATE gk_refresh_tokens SET used_at = $2
-       WHERE token_hash = $1 AND used_at IS NULL AND revoked_at IS NULL AND expires_at > $2
-       RETURNING local_id, family`,
-      [sha256(token), now],
-    );
-    if (spent.rows[0]) return { localId: spent.rows[0].local_id, family: spent.rows[0].family };
-    const { rows } = await this.pool.query<{ family: string; used_at: string | null }>('SELECT family, used_at FROM gk_refresh_tokens WHERE token_hash = $1', [sha256(token)]);
-    // Presented again after being spent: probably stolen, so the whole family goes.
-    if (rows[0]?.used_at !== null && rows[0]?.used_at !== undefined) await this.revokeFamily(rows[0].family);
-    return undefined;
+  /**
+   * As the SQLite store (refreshRotation.ts). The presented token's row is locked: of instances
+   * presenting one token at once, one spends it and the others wait, then answer its successor.
+   */
+  spendRefreshToken(token: string, rotation: RotationSettings, now = Date.now()): Promise<SpentRefresh | undefined> {
+    return inTransaction(this.pool, async (db) => {
+      const row = await lockedRefresh(db, sha256(token));
+      if (!row) return undefined;
+      const step = refreshStep(row, now, rotation.graceMs);
+      if (step === 'refuse') return undefined;
+      if (step === 'rotate') {
+        const next = await this.issueRefreshToken(row.local_id, rotation.ttlSeconds, row.family, now, db);
+        await db.query('UPDATE gk_refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, sealSuccessor(token, next), row.token_hash]);
+        // Successors past the window are never answered again: they are not kept.
+        await db.query('UPDATE gk_refresh_tokens SET successor = NULL WHERE family = $1 AND successor IS NOT NULL AND used_at < $2', [row.family, now - rotation.graceMs]);
+        return { localId: row.local_id, family: row.family, refreshToken: next };
+      }
+      if (step === 'replay') {
+        const end = await this.replay(db, token, row, now);
+        if (end === 'ended') return undefined;
+        if (end !== 'broken') return { localId: row.local_id, family: row.family, refreshToken: end.token };
+      }
+      // Presented again after the window: probably copied, so the whole family goes.
+      await this.revokeFamily(row.family, db);
+      return undefined;
+    });
+  }
+
+  /** Follows the successors of a token spent within the window to the live one, locking each (parent first). */
+  private async replay(db: Db, token: string, row: StoredRefresh, now: number): Promise<ReplayEnd> {
+    let held = token;
+    let current = row;
+    for (let hop = 0; hop < MAX_REPLAY_HOPS && current.successor !== null; hop++) {
+      const next = openSuccessor(held, current.successor);
+      if (next === null) return 'broken';
+      const nextRow = await lockedRefresh(db, sha256(next));
+      const step = replayStep(next, nextRow, now);
+      if (step !== 'continue') return step;
+      held = next;
+      current = nextRow!;
+    }
+    return 'broken';
   }
 
   async revokeRefreshToken(token: string): Promise<boolean> {
@@ -120,12 +168,12 @@ class PostgresAccounts implements AsyncAccountStore {
     return true;
   }
 
-  async revokeFamily(family: string): Promise<void> {
-    await this.pool.query('UPDATE gk_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [Date.now(), family]);
+  async revokeFamily(family: string, db: Db = this.pool): Promise<void> {
+    await db.query('UPDATE gk_refresh_tokens SET revoked_at = $1, successor = NULL WHERE family = $2 AND revoked_at IS NULL', [Date.now(), family]);
   }
 
   async revokeAllRefreshTokens(localId: string, db: Db = this.pool): Promise<void> {
-    await db.query('UPDATE gk_refresh_tokens SET revoked_at = $1 WHERE local_id = $2 AND revoked_at IS NULL', [Date.now(), localId]);
+    await db.query('UPDATE gk_refresh_tokens SET revoked_at = $1, successor = NULL WHERE local_id = $2 AND revoked_at IS NULL', [Date.now(), localId]);
   }
 
   async issueResetToken(localId: string, ttlMs: number): Promise<string> {

@@ -124,6 +124,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX gk_rate_hits_at ON gk_rate_hits (at);
     `,
   },
+  {
+    version: 3,
+    name: 'sealed successor of a spent refresh token',
+    sql: `
+      -- the next token, sealed under the spent one, answered again while the spend is recent
+      ALTER TABLE gk_refresh_tokens ADD COLUMN successor text;
+    `,
+  },
 ];
 
 /** Applies the migrations this database lacks; returns the versions applied now. */
