@@ -118,9 +118,10 @@ test('liking too fast: past the burst of 50, the next like is refused in French 
   // 20 a minute, faster taps are refused.
   const dialog = page.getByRole('alertdialog');
   let taps = 0;
-  while (taps < 120 && !(await dialog.first().isVisible())) {
-    await heart.click();
-    taps += 1;
+  for (let tries = 0; tries < 150 && taps < 120 && !(await dialog.first().isVisible()); tries += 1) {
+    // The refusal's dialog can open between the check and the tap; its backdrop then takes the
+    // tap, which is not retried for the whole test's time.
+    if (await heart.click({ timeout: 3_000 }).then(() => true, () => false)) taps += 1;
   }
   expect(taps).toBeGreaterThan(50);
   // The refused tap may be a like or a taking back, depending on where the budget ran out.
