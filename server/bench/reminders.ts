@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openEngine } from '../src/store/index.ts';
-import { openSideDatabase } from '../src/sideDatabase.ts';
-import { ExpiryReminderJob, NotificationSender, PushOutbox, ReminderDueTable } from '../src/notify/index.ts';
+import { openSqliteSideStore } from '../src/sideTables/sqlite.ts';
+import { ExpiryReminderJob, NotificationSender } from '../src/notify/index.ts';
 import { seededRandom } from '../fixtures/random.ts';
 
 const BRANDS = ['LUMEN', 'Belle Aube', 'Nimbe', 'Oréade', 'Rivage', 'Atelier Sève', 'Camélia Blanc'];
@@ -30,12 +30,11 @@ export async function run(args: string[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-bench-reminders-'));
   const path = join(dir, 'bench.db');
   const engine = openEngine(path);
-  const db = openSideDatabase(path);
+  const side = openSqliteSideStore(path);
   try {
     const random = seededRandom(20240405);
     const now = Date.parse('2025-06-15T09:00:00+02:00');
-    const table = new ReminderDueTable(db);
-    const job = new ExpiryReminderJob(engine, table, new NotificationSender(engine, new PushOutbox(db)));
+    const job = new ExpiryReminderJob(engine, side.reminders, new NotificationSender(engine, side.pushOutbox));
     const stop = job.follow();
 
     let started = performance.now();
@@ -100,7 +99,7 @@ export async function run(args: string[]): Promise<void> {
     );
   } finally {
     await engine.close();
-    db.close();
+    await side.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

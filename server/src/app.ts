@@ -10,14 +10,15 @@ import type { Config } from './config.ts';
 import { StoreError, type DocumentEngine } from './store/index.ts';
 import { openDocumentEngine } from './store/openDocumentEngine.ts';
 import { CatalogueReplica } from './search/catalogueReplica.ts';
-import { openPostgresSideStore } from './sideTables/postgres.ts';
+import { openSideStore } from './sideTables/index.ts';
+import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './sideTables/contract.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
 import { fillCommentCounts } from './rules/index.ts';
-import { AccessTokens, AccountService, AccountStore, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
+import { AccessTokens, AccountService, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
-import { AnalyticsStore, registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp, registerWebHeaders } from './http/index.ts';
+import { registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp, registerWebHeaders } from './http/index.ts';
 import { requestOrigin } from './http/publicAddress.ts';
-import { openSideDatabase, prepareDataFiles } from './sideDatabase.ts';
+import { prepareDataFiles } from './sideDatabase.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
@@ -31,8 +32,10 @@ export type Server = {
   engine: DocumentEngine;
   catalogue: Catalogue;
   accounts: AccountService;
-  accountStore: AccountStore;
-  analytics: AnalyticsStore;
+  /** The tables beside the documents: in the SQLite file, or shared in PostgreSQL. */
+  side: SideStore;
+  accountStore: AsyncAccountStore;
+  analytics: AsyncAnalyticsStore;
   notifications: Notifications;
   close(): Promise<void>;
 };
@@ -95,15 +98,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Tips from before the server counted comments (or published since by the admin tools) get their count once.
   const counted = await fillCommentCounts(engine);
   if (counted > 0) app.log.info({ tips: counted }, 'comment counts filled in');
-  const sideDb = openSideDatabase(config.dbPath);
-  const accountStore = new AccountStore(sideDb);
-  const analytics = new AnalyticsStore(sideDb, config.analytics);
-  const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, (localId) => accountStore.findById(localId) !== undefined);
+  // Accounts, sessions, rate limits, outboxes, reminders and analytics: shared by every instance
+  // on PostgreSQL.
+  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics });
+  const accountStore = side.accounts;
+  const analytics = side.analytics;
+  const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, async (localId) => (await accountStore.findById(localId)) !== undefined);
   // On PostgreSQL each instance searches its own copy of the catalogue, in a folder of its own.
   const replicaDir = config.databaseUrl ? mkdtempSync(join(tmpdir(), 'glowkeeper-catalogue-')) : null;
   const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers }) : null;
-  // Instances on one database tell each other of deleted accounts, whose sockets each one closes.
-  const shared = config.databaseUrl ? await openPostgresSideStore(config.databaseUrl, { max: 2 }) : null;
   const catalogue = replica ? replica.catalogue : new Catalogue(config.dbPath, { workers: config.search.workers, engine });
 
   const linkBase = () => {
@@ -111,9 +114,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const address = app.server.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? config.port}`;
   };
-  const mail = config.smtpUrl ? new MailDelivery(accountStore, config.smtpUrl, config.mailFrom, app.log) : undefined;
+  const mail = config.smtpUrl ? new MailDelivery(side, config.smtpUrl, config.mailFrom, app.log) : undefined;
   const accounts = new AccountService({
     store: accountStore,
+    limiter: side.rateLimits,
     tokens,
     providers: new ProviderSignIn(config, options.fetch),
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
@@ -166,16 +170,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerCors(app);
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, accounts);
-  // Set once the live hub exists (registered below); deletion closes the account's connections.
+  // Set once the live hub exists (registered below). Deletion closes the account's connections
+  // on every instance: the announcement reaches this one too.
   let live: LiveHub | undefined;
-  shared?.onSignOut((localId) => live?.disconnectAccount(localId));
+  side.onSignOut((localId) => live?.disconnectAccount(localId));
   registerAccountDeletion(app, {
     engine,
-    db: sideDb,
+    accounts: accountStore,
     tokens,
     onDeleted: async (localId) => {
       live?.disconnectAccount(localId);
-      await shared?.announceSignOut(localId);
+      await side.announceSignOut(localId);
     },
   });
   registerLookupRoute(app, catalogue, config.publicUrl);
@@ -185,11 +190,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     apiKeys: config.search.apiKeys,
     imageOrigin: (request) => requestOrigin(request, config.publicUrl),
   });
-  registerAnalyticsRoute(app, analytics, { verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
+  registerAnalyticsRoute(app, analytics, { limiter: side.rateLimits, verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
   live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate });
   registerWellKnown(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
-  const notifications = await startNotifications(engine, sideDb, { push: config.push, delivery: options.push, log: app.log });
+  const notifications = await startNotifications(engine, side, { push: config.push, delivery: options.push, log: app.log });
 
   let closed = false;
   return {
@@ -197,6 +202,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     engine,
     catalogue,
     accounts,
+    side,
     accountStore,
     analytics,
     mail,
@@ -210,9 +216,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (replica) await replica.close();
       else await catalogue.close();
       if (replicaDir) rmSync(replicaDir, { recursive: true, force: true });
-      await shared?.close();
+      await side.close();
       await engine.close();
-      sideDb.close();
     },
   };
 }

@@ -30,8 +30,8 @@ async function userWithData(email: string) {
 test('deleting one account removes all her documents and blanks her comments; others stay', async () => {
   const lea = await userWithData('lea@example.com');
   const other = await userWithData('other@example.com');
-  server.accounts.requestReset('lea@example.com', 'test');
-  assert.equal(server.accountStore.listOutbox().filter((m) => m.to_address === 'lea@example.com').length, 1);
+  await server.accounts.requestReset('lea@example.com', 'test');
+  assert.equal((await server.accountStore.listOutbox()).filter((m) => m.to_address === 'lea@example.com').length, 1);
 
   const answer = await remove(lea.session.accessToken);
   assert.equal(answer.status, 200);
@@ -52,7 +52,7 @@ test('deleting one account removes all her documents and blanks her comments; ot
   }
   // The thread keeps its shape; nothing of what she wrote remains.
   assert.deepEqual(await engine.get('comments', lea.comment), { userId: lea.uid, parent: 'tip1', text: ERASED_COMMENT_TEXT, status: 'VALIDATED', createdAt: 1 });
-  assert.equal(server.accountStore.listOutbox().filter((m) => m.to_address === 'lea@example.com').length, 0);
+  assert.equal((await server.accountStore.listOutbox()).filter((m) => m.to_address === 'lea@example.com').length, 0);
 
   // The other user's data is untouched.
   assert.equal((await engine.get('users', other.uid))?.displayName, 'Léa');

@@ -4,7 +4,7 @@
 // in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
 // reset links and outbox mails are removed, so the same address can sign up again afresh.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SqliteDatabase } from '../sideDatabase.ts';
+import type { AsyncAccountStore } from '../sideTables/contract.ts';
 import type { DocumentEngine, DocumentReader } from '../store/types.ts';
 import { fallbackUid, resolveUid } from '../rules/uid.ts';
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
@@ -54,21 +54,11 @@ export function eraseUserDocuments(engine: DocumentEngine, uids: readonly string
   });
 }
 
-/** Removes the account row with its refresh tokens, reset links and outbox mails. */
-export function eraseAccount(db: SqliteDatabase, localId: string, email: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM auth_refresh_tokens WHERE local_id = ?').run(localId);
-    db.prepare('DELETE FROM auth_reset_tokens WHERE local_id = ?').run(localId);
-    db.prepare('DELETE FROM mail_outbox WHERE lower(to_address) = lower(?)').run(email);
-    db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
-  })();
-}
-
 export function registerAccountDeletion(
   app: FastifyInstance,
   deps: {
     engine: DocumentEngine;
-    db: SqliteDatabase;
+    accounts: AsyncAccountStore;
     tokens: AccessTokenVerifier;
     /** Told once the account is gone, so live connections signed in as it are closed. */
     onDeleted?: (localId: string) => void | Promise<void>;
@@ -76,13 +66,11 @@ export function registerAccountDeletion(
 ): void {
   app.delete('/auth/account', async (request) => {
     const caller = await deps.tokens.verifyAccessToken(bearer(request));
-    const account = deps.db.prepare('SELECT email FROM auth_accounts WHERE local_id = ?').get(caller.localId) as
-      | { email: string }
-      | undefined;
+    const account = await deps.accounts.findById(caller.localId);
     if (!account) throw new AuthError('auth/user-not-found', 'Ce compte n’existe plus.');
     // Documents first: if their removal fails, the account stays and the user can try again.
     const erased = await eraseUserDocuments(deps.engine, await callerUids(deps.engine, caller));
-    eraseAccount(deps.db, caller.localId, account.email);
+    await deps.accounts.erase(caller.localId, account.email);
     await deps.onDeleted?.(caller.localId);
     request.log.info({ documents: erased.documents, comments: erased.comments }, 'account deleted by its owner');
     return { ok: true, ...erased };

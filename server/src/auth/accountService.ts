@@ -1,17 +1,19 @@
 // E-mail and password accounts, provider sign-in, sessions and password reset.
 import { AuthError } from './errors.ts';
-import { AccountStore, toPublicUser, type AccountRow, type PublicUser } from './accounts.ts';
+import { toPublicUser, type AccountRow, type PublicUser } from './accounts.ts';
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwordHash.ts';
-import { RateLimiter } from './rateLimiter.ts';
 import { AccessTokens } from './tokens.ts';
 import { ProviderSignIn, type ProviderCredential } from './providerSignIn.ts';
 import { normaliseEmail } from '../rules/caller.ts';
 import type { SignInLimits } from '../config.ts';
+import type { AsyncAccountStore, AsyncRateLimiter } from '../sideTables/contract.ts';
 
 export type Session = { user: PublicUser; accessToken: string; refreshToken: string; expiresIn: number };
 
 export type AccountServiceOptions = {
-  store: AccountStore;
+  /** The side store's accounts and rate-limit counters (shared by the instances on PostgreSQL). */
+  store: AsyncAccountStore;
+  limiter: AsyncRateLimiter;
   tokens: AccessTokens;
   providers: ProviderSignIn;
   refreshTokenTtlSeconds: number;
@@ -43,9 +45,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * owner's. What guesses from many clients earn an address is a slowdown of each attempt.
  */
 export class AccountService {
-  private readonly limiter = new RateLimiter();
+  private readonly limiter: AsyncRateLimiter;
 
-  constructor(private readonly options: AccountServiceOptions) {}
+  constructor(private readonly options: AccountServiceOptions) {
+    this.limiter = options.limiter;
+  }
 
   private pairKey(action: string, email: string, client: string): string {
     return `${action}:pair:${email}\u0000${client}`;
@@ -55,26 +59,26 @@ export class AccountService {
    * Counts an attempt of the client, and of the pair when `countPair` (sign-in counts only its
    * failures); refuses once either has used its budget.
    */
-  private limit(action: string, email: string, client: string, countPair: boolean): void {
+  private async limit(action: string, email: string, client: string, countPair: boolean): Promise<void> {
     const { perAddressAndClient, perClient } = this.options.rateLimit;
-    const clientOk = this.limiter.attempt(`${action}:client:${client}`, perClient);
+    const clientOk = await this.limiter.attempt(`${action}:client:${client}`, perClient);
     const pair = this.pairKey(action, email, client);
-    const pairOk = countPair ? this.limiter.attempt(pair, perAddressAndClient) : !this.limiter.isBlocked(pair, perAddressAndClient);
+    const pairOk = countPair ? await this.limiter.attempt(pair, perAddressAndClient) : !(await this.limiter.isBlocked(pair, perAddressAndClient));
     if (!clientOk || !pairOk) throw new AuthError('auth/too-many-requests');
   }
 
-  private failedSignIn(email: string, client: string): void {
+  private async failedSignIn(email: string, client: string): Promise<void> {
     const { perAddressAndClient, slowdown } = this.options.rateLimit;
-    this.limiter.attempt(this.pairKey('signin', email, client), perAddressAndClient);
+    await this.limiter.attempt(this.pairKey('signin', email, client), perAddressAndClient);
     // Counted up to where the slowdown stops growing.
     const enough = slowdown.afterFailures + Math.ceil(slowdown.maxMs / Math.max(1, slowdown.stepMs));
-    this.limiter.attempt(`signin:failures:${email}`, { max: enough, windowMs: slowdown.windowMs });
+    await this.limiter.attempt(`signin:failures:${email}`, { max: enough, windowMs: slowdown.windowMs });
   }
 
   /** How long an attempt on this address waits: nothing until many failures from anywhere. */
-  slowdownMs(email: string): number {
+  async slowdownMs(email: string): Promise<number> {
     const { slowdown } = this.options.rateLimit;
-    const failures = this.limiter.count(`signin:failures:${email}`, { max: Infinity, windowMs: slowdown.windowMs });
+    const failures = await this.limiter.count(`signin:failures:${email}`, slowdown.windowMs);
     const beyond = failures - slowdown.afterFailures + 1;
     return beyond > 0 ? Math.min(beyond * slowdown.stepMs, slowdown.maxMs) : 0;
   }
@@ -86,7 +90,7 @@ export class AccountService {
     return {
       user,
       accessToken: await tokens.issue(user),
-      refreshToken: refreshToken ?? store.issueRefreshToken(row.local_id, refreshTokenTtlSeconds),
+      refreshToken: refreshToken ?? (await store.issueRefreshToken(row.local_id, refreshTokenTtlSeconds)),
       expiresIn: tokens.ttlSeconds,
     };
   }
@@ -95,15 +99,15 @@ export class AccountService {
     const email = checkedEmail(rawEmail);
     // A pair locked out of sign-in stays locked for sign-up too: the app signs up after any
     // sign-in failure other than a wrong password.
-    if (this.limiter.isBlocked(this.pairKey('signin', email, client), this.options.rateLimit.perAddressAndClient)) {
+    if (await this.limiter.isBlocked(this.pairKey('signin', email, client), this.options.rateLimit.perAddressAndClient)) {
       throw new AuthError('auth/too-many-requests');
     }
-    this.limit('signup', email, client, true);
+    await this.limit('signup', email, client, true);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     // Hashed whether or not the address is taken, so both answers take the same time.
     const passwordHash = await hashPassword(password);
-    if (this.options.store.findByIdentity('password', email)) throw new AuthError('auth/email-already-in-use');
-    const row = this.options.store.create({
+    if (await this.options.store.findByIdentity('password', email)) throw new AuthError('auth/email-already-in-use');
+    const row = await this.options.store.create({
       provider_id: 'password',
       provider_uid: email,
       email,
@@ -118,17 +122,17 @@ export class AccountService {
 
   async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
     const email = checkedEmail(rawEmail);
-    this.limit('signin', email, client, false);
-    const wait = this.slowdownMs(email);
+    await this.limit('signin', email, client, false);
+    const wait = await this.slowdownMs(email);
     if (wait > 0) await pause(wait);
-    const row = this.options.store.findByIdentity('password', email);
+    const row = await this.options.store.findByIdentity('password', email);
     // An unknown address is checked against a hash too, so it answers in the same time.
     const matches = await verifyPassword(password, row?.password_hash ?? UNMATCHABLE_HASH);
     if (!row?.password_hash || !matches) {
-      this.failedSignIn(email, client);
+      await this.failedSignIn(email, client);
       throw new AuthError(row?.password_hash ? 'auth/wrong-password' : 'auth/user-not-found');
     }
-    this.limiter.clear(this.pairKey('signin', email, client));
+    await this.limiter.clear(this.pairKey('signin', email, client));
     return this.session(row);
   }
 
@@ -136,14 +140,15 @@ export class AccountService {
     const identity = await this.options.providers.verify(credential);
     const { store } = this.options;
     const profile = { email: identity.email, display_name: identity.displayName, photo_url: identity.photoURL };
-    let row = store.findByIdentity(identity.providerId, identity.uid);
+    let row = await store.findByIdentity(identity.providerId, identity.uid);
     if (row) {
-      store.updateProfile(row.local_id, profile);
+      await store.updateProfile(row.local_id, profile);
       row = { ...row, ...profile };
     } else {
+      // Another instance creating the same identity meanwhile: its row is the account.
       row =
-        store.create({ provider_id: identity.providerId, provider_uid: identity.uid, password_hash: null, ...profile }) ??
-        store.findByIdentity(identity.providerId, identity.uid);
+        (await store.create({ provider_id: identity.providerId, provider_uid: identity.uid, password_hash: null, ...profile })) ??
+        (await store.findByIdentity(identity.providerId, identity.uid));
     }
     if (!row) throw new AuthError('auth/invalid-credential');
     return this.session(row);
@@ -151,32 +156,32 @@ export class AccountService {
 
   async refresh(refreshToken: string): Promise<Session> {
     const { store, refreshTokenTtlSeconds, refreshReuseGraceMs } = this.options;
-    const spent = store.spendRefreshToken(refreshToken, { ttlSeconds: refreshTokenTtlSeconds, graceMs: refreshReuseGraceMs });
-    const row = spent && store.findById(spent.localId);
+    const spent = await store.spendRefreshToken(refreshToken, { ttlSeconds: refreshTokenTtlSeconds, graceMs: refreshReuseGraceMs });
+    const row = spent && (await store.findById(spent.localId));
     if (!spent || !row) throw new AuthError('auth/invalid-refresh-token');
     return this.session(row, spent.refreshToken);
   }
 
-  signOut(refreshToken: string): void {
-    this.options.store.revokeRefreshToken(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.options.store.revokeRefreshToken(refreshToken);
   }
 
   async currentUser(accessToken: string): Promise<PublicUser> {
     const caller = await this.options.tokens.verifyAccessToken(accessToken);
-    const row = this.options.store.findById(caller.localId);
+    const row = await this.options.store.findById(caller.localId);
     if (!row) throw new AuthError('auth/user-not-found');
     return toPublicUser(row);
   }
 
   /** Writes a reset mail for a password account; says nothing about whether one exists. */
-  requestReset(rawEmail: string, client: string): void {
+  async requestReset(rawEmail: string, client: string): Promise<void> {
     const email = checkedEmail(rawEmail);
-    this.limit('reset', email, client, true);
-    const row = this.options.store.findByIdentity('password', email);
+    await this.limit('reset', email, client, true);
+    const row = await this.options.store.findByIdentity('password', email);
     if (!row) return;
-    const token = this.options.store.issueResetToken(row.local_id, RESET_LINK_TTL_MS);
+    const token = await this.options.store.issueResetToken(row.local_id, RESET_LINK_TTL_MS);
     const link = `${this.options.linkBase()}/reset?token=${encodeURIComponent(token)}`;
-    const id = this.options.store.addOutboxMail({
+    const id = await this.options.store.addOutboxMail({
       to_address: email,
       subject: 'Réinitialisation de ton mot de passe Glowkeeper',
       body:
@@ -187,14 +192,14 @@ export class AccountService {
     this.options.onMail?.({ id, to: email });
   }
 
-  isResetLinkUsable(token: string): boolean {
-    return this.options.store.peekResetToken(token) !== undefined;
+  async isResetLinkUsable(token: string): Promise<boolean> {
+    return (await this.options.store.peekResetToken(token)) !== undefined;
   }
 
   async completeReset(token: string, password: string): Promise<void> {
-    if (!this.isResetLinkUsable(token)) throw new AuthError('auth/invalid-action-code');
+    if (!(await this.isResetLinkUsable(token))) throw new AuthError('auth/invalid-action-code');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     const hash = await hashPassword(password);
-    if (!this.options.store.completeReset(token, hash)) throw new AuthError('auth/invalid-action-code');
+    if (!(await this.options.store.completeReset(token, hash))) throw new AuthError('auth/invalid-action-code');
   }
 }

@@ -152,10 +152,10 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       for (const client of ['127.0.1.1', '127.0.1.2']) {
         for (let i = 0; i < 3; i++) await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'x' + i }, client);
       }
-      assert.equal(accounts.slowdownMs('dan@example.com'), 20, 'six failures: the first step');
+      assert.equal(await accounts.slowdownMs('dan@example.com'), 20, 'six failures: the first step');
       for (let i = 0; i < 4; i++) await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'y' + i }, '127.0.1.3');
-      assert.equal(accounts.slowdownMs('dan@example.com'), 60, 'capped');
-      assert.equal(accounts.slowdownMs('bob@example.com'), 0, 'other addresses are not slowed');
+      assert.equal(await accounts.slowdownMs('dan@example.com'), 60, 'capped');
+      assert.equal(await accounts.slowdownMs('bob@example.com'), 0, 'other addresses are not slowed');
       assert.equal((await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'secret1' }, '127.0.1.9')).status, 200);
     });
 
@@ -254,12 +254,12 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
   });
 
   describe('password reset', () => {
-    const linkOf = (to: string) => server.accountStore.listOutbox().find((m) => m.to_address === to)?.link;
+    const linkOf = async (to: string) => (await server.accountStore.listOutbox()).find((m) => m.to_address === to)?.link;
 
     test('outbox link → new password works, old one fails, link is single-use', async () => {
       const session = (await post('/auth/signup', { email: 'eve@example.com', password: 'old-secret' })).body;
       assert.deepEqual((await post('/auth/reset', { email: ' EVE@example.com' })).body, { ok: true });
-      const link = linkOf('eve@example.com');
+      const link = await linkOf('eve@example.com');
       assert.ok(link);
       const url = new URL(link);
       assert.equal(url.pathname, '/reset');
@@ -305,9 +305,9 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
     });
 
     test('an unknown address gets the same answer and no mail; bad addresses are refused', async () => {
-      const before = server.accountStore.listOutbox().length;
+      const before = (await server.accountStore.listOutbox()).length;
       assert.deepEqual(await post('/auth/reset', { email: 'ghost@example.com' }), { status: 200, body: { ok: true } });
-      assert.equal(server.accountStore.listOutbox().length, before);
+      assert.equal((await server.accountStore.listOutbox()).length, before);
       assert.equal((await post('/auth/reset', { email: 'nope' })).body.error.code, 'auth/invalid-email');
     });
 
@@ -332,7 +332,7 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       try {
         const session = (await postJson(logged.url + '/auth/signup', { email: 'log@example.com', password: 'hunter22' })).body;
         await postJson(logged.url + '/auth/reset', { email: 'log@example.com' });
-        const token = new URL(logged.accountStore.listOutbox()[0].link).searchParams.get('token')!;
+        const token = new URL((await logged.accountStore.listOutbox())[0].link).searchParams.get('token')!;
         await fetch(`${logged.url}/reset?token=${token}`);
         await fetch(`${logged.url}/1/indexes/*/queries?x-algolia-api-key=secret-key-123`, { method: 'POST', body: '{}' });
         await postJson(logged.url + '/auth/refresh', { refreshToken: session.refreshToken });

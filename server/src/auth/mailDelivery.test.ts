@@ -70,7 +70,7 @@ test('a reset mail is sent over SMTP and marked sent; a refused one stays in the
   const message = received[0].data.replace(/=\n/g, '').replace(/=3D/g, '=');
   assert.match(message, /\/reset\?token=/);
 
-  const outbox = server.accountStore.listOutbox();
+  const outbox = await server.accountStore.listOutbox();
   const sent = outbox.find((m) => m.to_address === 'sam@example.com')!;
   const failed = outbox.find((m) => m.to_address === 'refused@example.com')!;
   assert.ok(sent.sent_at);

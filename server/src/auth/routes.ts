@@ -48,13 +48,13 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
   app.post('/auth/signout', async (request) => {
     const { refreshToken } = parse(refreshBody, request.body, 'refreshToken');
-    accounts.signOut(refreshToken);
+    await accounts.signOut(refreshToken);
     return { ok: true };
   });
 
   app.post('/auth/reset', async (request) => {
     const { email } = parse(resetBody, request.body, 'email');
-    accounts.requestReset(email, request.ip);
+    await accounts.requestReset(email, request.ip);
     return { ok: true };
   });
 
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   // The page behind the mailed link. Form posts come url-encoded; JSON is accepted too.
   app.get('/reset', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    const usable = typeof token === 'string' && accounts.isResetLinkUsable(token);
+    const usable = typeof token === 'string' && (await accounts.isResetLinkUsable(token));
     reply.headers(RESET_PAGE_HEADERS).code(usable ? 200 : 400);
     return usable ? resetFormPage(token) : resetInvalidPage();
   });
@@ -79,7 +79,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     // The form asks twice; a mistyped second one changes nothing and keeps the link usable.
     if (!wantsJson && confirmation !== password) {
       reply.headers(RESET_PAGE_HEADERS).code(400);
-      return accounts.isResetLinkUsable(token) ? resetFormPage(token, PASSWORDS_DIFFER) : resetInvalidPage();
+      return (await accounts.isResetLinkUsable(token)) ? resetFormPage(token, PASSWORDS_DIFFER) : resetInvalidPage();
     }
     try {
       await accounts.completeReset(token, password);

@@ -17,7 +17,7 @@ export class AccessTokens implements AccessTokenVerifier {
   constructor(
     secret: string,
     readonly ttlSeconds: number,
-    private readonly accountExists: (localId: string) => boolean = () => true,
+    private readonly accountExists: (localId: string) => boolean | Promise<boolean> = () => true,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -34,13 +34,13 @@ export class AccessTokens implements AccessTokenVerifier {
   }
 
   async verifyAccessToken(token: string): Promise<Caller> {
+    let caller: Caller;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || !Array.isArray(payload.pd)) {
         throw new AuthError('auth/invalid-credential');
       }
-      if (!this.accountExists(payload.sub)) throw new AuthError('auth/user-not-found');
-      return {
+      caller = {
         localId: payload.sub,
         email: payload.email,
         providerData: payload.pd as ProviderProfile[],
@@ -51,5 +51,8 @@ export class AccessTokens implements AccessTokenVerifier {
       if (err instanceof errors.JWTExpired) throw new AuthError('auth/id-token-expired');
       throw new AuthError('auth/invalid-credential');
     }
+    // Outside the token checks: an unreachable database is an error of ours, not a bad token.
+    if (!(await this.accountExists(caller.localId))) throw new AuthError('auth/user-not-found');
+    return caller;
   }
 }

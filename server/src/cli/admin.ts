@@ -6,16 +6,15 @@ import { parseArgs } from 'node:util';
 import { pushSettings, storagePaths, timeZoneSetting } from '../config.ts';
 import type { DocumentEngine } from '../store/index.ts';
 import { openDocumentEngine } from '../store/openDocumentEngine.ts';
-import { AccountStore } from '../auth/index.ts';
-import { AnalyticsStore, type StoredEvent } from '../http/index.ts';
-import { openSideDatabase } from '../sideDatabase.ts';
+import type { StoredEvent } from '../http/index.ts';
+import { openSideStore, type SideStore } from '../sideTables/index.ts';
 import { seedDemoData } from './seed.ts';
 import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from './tipFile.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, PushOutbox, ReminderDueTable, type NewNotification, type PushReport } from '../notify/index.ts';
+import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, type NewNotification, type PushReport, type ReminderRunReport } from '../notify/index.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [--db <file>]
 
@@ -92,10 +91,11 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
   const limit = values.limit === undefined ? 50 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a positive whole number');
 
+  // The servers' database: PostgreSQL when they share one, else the SQLite file.
+  const databaseUrl = (process.env.GLOWKEEPER_DATABASE_URL ?? '').trim();
   const withEngine = async <T>(fn: (engine: DocumentEngine) => Promise<T> | T): Promise<T> => {
     mkdirSync(dirname(paths.dbPath), { recursive: true });
-    // The servers' database: PostgreSQL when they share one, else the SQLite file.
-    const engine = await openDocumentEngine((process.env.GLOWKEEPER_DATABASE_URL ?? '').trim() || paths.dbPath);
+    const engine = await openDocumentEngine(databaseUrl || paths.dbPath);
     try {
       return await fn(engine);
     } finally {
@@ -103,17 +103,25 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
     }
   };
 
+  /** The side tables of the servers' database (accounts, outboxes, reminders, analytics). */
+  const withSide = async <T>(fn: (side: SideStore) => Promise<T>): Promise<T> => {
+    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    const side = await openSideStore({ databaseUrl, dbPath: paths.dbPath }, { max: 2, listen: false });
+    try {
+      return await fn(side);
+    } finally {
+      await side.close();
+    }
+  };
+
   /** The store, its side tables and the configured push delivery, for commands that notify. */
-  const withNotifier = <T>(fn: (engine: DocumentEngine, sender: NotificationSender, db: ReturnType<typeof openSideDatabase>) => Promise<T>): Promise<T> =>
-    withEngine(async (engine) => {
-      const db = openSideDatabase(paths.dbPath);
-      try {
-        const delivery = await createPushDelivery(pushSettings(process.env), db);
-        return await fn(engine, new NotificationSender(engine, delivery, { warn: (details, message) => io.err(`${message} ${JSON.stringify(details)}`) }), db);
-      } finally {
-        db.close();
-      }
-    });
+  const withNotifier = <T>(fn: (engine: DocumentEngine, sender: NotificationSender, side: SideStore) => Promise<T>): Promise<T> =>
+    withEngine((engine) =>
+      withSide(async (side) => {
+        const delivery = await createPushDelivery(pushSettings(process.env), side);
+        return fn(engine, new NotificationSender(engine, delivery, { warn: (details, message) => io.err(`${message} ${JSON.stringify(details)}`) }), side);
+      }),
+    );
   const pushLine = (push: PushReport) =>
     `${push.messages} push message${push.messages === 1 ? '' : 's'} (${push.delivered} delivered, ${push.failed} failed, ${push.tokensRemoved} invalid token${push.tokensRemoved === 1 ? '' : 's'} removed)`;
 
@@ -195,10 +203,16 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       if (values.now !== undefined && (!/^\d{4}-\d{2}-\d{2}/.test(values.now) || Number.isNaN(now))) {
         throw new UsageError(`--now must be an ISO date such as 2025-03-15T09:00:00+01:00, got "${values.now}"`);
       }
-      const report = await withNotifier(async (engine, sender, db) => {
-        const job = new ExpiryReminderJob(engine, new ReminderDueTable(db), sender);
-        await job.rebuild();
-        return job.run(now);
+      const report = await withNotifier(async (engine, sender, side) => {
+        const job = new ExpiryReminderJob(engine, side.reminders, sender);
+        let done: ReminderRunReport | undefined;
+        // Never beside a server's run: the job's lock is shared with them.
+        const ran = await side.runExclusive('reminderJob', async () => {
+          await job.rebuild();
+          done = await job.run(now);
+        });
+        if (!ran || !done) throw new Error('A server is running the reminder job right now; try again in a minute.');
+        return done;
       });
       io.out(
         `Expiry reminders at ${new Date(now).toISOString()}: ${report.notifications} notification${report.notifications === 1 ? '' : 's'} written, ` +
@@ -207,60 +221,46 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
       return 0;
     }
     case 'outbox': {
-      const db = openSideDatabase(paths.dbPath);
-      if (values.push) {
-        try {
-          const entries = new PushOutbox(db).list(limit);
+      await withSide(async (side) => {
+        if (values.push) {
+          const entries = await side.pushOutbox.list(limit);
           if (entries.length === 0) io.out('The push outbox is empty.');
           for (const m of entries.reverse()) {
             // The token is an address to one device: shown shortened.
             const device = m.token.length > 12 ? `…${m.token.slice(-8)}` : m.token;
             io.out(`#${m.id}  ${new Date(m.createdAt).toISOString()}  to ${m.userId} (device ${device})  ${JSON.stringify(m.data)}\n  ${m.title}\n  ${m.body}`);
           }
-        } finally {
-          db.close();
+          return;
         }
-        return 0;
-      }
-      try {
-        const mails = new AccountStore(db).listOutbox(limit);
+        const mails = await side.accounts.listOutbox(limit);
         if (mails.length === 0) io.out('The outbox is empty.');
         for (const mail of mails.reverse()) {
           const state = mail.sent_at ? 'sent' : mail.last_error ? `not sent (${mail.last_error})` : 'outbox only';
           io.out(`#${mail.id}  ${new Date(mail.created_at).toISOString()}  to ${mail.to_address}  [${state}]\n  ${mail.subject}\n  ${mail.link}`);
         }
-      } finally {
-        db.close();
-      }
+      });
       return 0;
     }
     case 'events': {
-      const db = openSideDatabase(paths.dbPath);
-      const store = new AnalyticsStore(db);
-      let last = 0;
-      for (const e of store.list({ limit })) {
-        io.out(formatEvent(e));
-        last = e.id;
-      }
-      if (!values.tail) {
-        db.close();
-        return 0;
-      }
-      io.err('Following new events (Ctrl+C to stop)…');
-      await new Promise<void>((done) => {
-        const timer = setInterval(() => {
-          for (const e of store.list({ afterId: last, limit: 1000 })) {
+      await withSide(async (side) => {
+        let last = 0;
+        for (const e of await side.analytics.list({ limit })) {
+          io.out(formatEvent(e));
+          last = e.id;
+        }
+        if (!values.tail) return;
+        io.err('Following new events (Ctrl+C to stop)…');
+        let stopped = false;
+        const stop = () => (stopped = true);
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+        while (!stopped) {
+          for (const e of await side.analytics.list({ afterId: last, limit: 1000 })) {
             io.out(formatEvent(e));
             last = e.id;
           }
-        }, 500);
-        const stop = () => {
-          clearInterval(timer);
-          db.close();
-          done();
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
       });
       return 0;
     }

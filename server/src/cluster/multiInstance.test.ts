@@ -1,6 +1,7 @@
 // Three instances on one PostgreSQL behind HAProxy, through the live protocol as the app speaks
-// it: a commit on one instance reaches the followers on another, and the clients of an instance
-// killed mid-traffic reconnect through the balancer and carry on with nothing lost or doubled.
+// it: a commit on one instance reaches the followers on another, accounts and sign-in limits are
+// the same on every instance, and the clients of an instance killed mid-traffic reconnect
+// through the balancer and carry on with nothing lost or doubled.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { postgresSkipReason } from '../testing/postgres.ts';
@@ -18,11 +19,14 @@ function skipReason(): string | undefined {
 
 const wsOf = (httpUrl: string) => `${httpUrl.replace(/^http/, 'ws')}/live`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PASSWORD = 'un mot de passe assez long';
+/** Wrong passwords an address and client may try (the instances' setting below). */
+const SIGN_IN_BUDGET = 3;
 
 type Account = { token: string; uid: string };
 
 async function signUp(url: string, email: string): Promise<Account> {
-  const { status, body } = await postJson(`${url}/auth/signup`, { email, password: 'un mot de passe assez long' });
+  const { status, body } = await postJson(`${url}/auth/signup`, { email, password: PASSWORD });
   assert.equal(status, 200, JSON.stringify(body));
   const session = body as { accessToken: string; user: { localId: string } };
   return { token: session.accessToken, uid: `password|${session.user.localId}` };
@@ -63,7 +67,11 @@ describe('several instances behind the balancer', { skip: skipReason() }, () => 
   const port = (i: number) => `http://127.0.0.1:${cluster.instances[i].port}`;
 
   before(async () => {
-    cluster = await startCluster({ instances: 3, log: () => {}, env: { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'warn' } });
+    cluster = await startCluster({
+      instances: 3,
+      log: () => {},
+      env: { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'warn', GLOWKEEPER_RATE_LIMIT_ADDRESS: String(SIGN_IN_BUDGET) },
+    });
     account = await signUp(cluster.url, 'plusieurs@example.fr');
   });
   after(async () => {
@@ -84,6 +92,32 @@ describe('several instances behind the balancer', { skip: skipReason() }, () => 
       assert.ok(performance.now() - started < 5000);
     } finally {
       await Promise.all([writer.close(), follower.close()]);
+    }
+  });
+
+  test('an account created through instance 1 signs in through instance 2; its sessions work on every instance', async () => {
+    const email = 'partout@example.fr';
+    const created = await signUp(port(0), email);
+    const signedIn = await postJson(`${port(1)}/auth/signin`, { email, password: PASSWORD });
+    assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+    assert.equal(`password|${signedIn.body.user.localId}`, created.uid);
+    const refreshed = await postJson(`${port(2)}/auth/refresh`, { refreshToken: signedIn.body.refreshToken });
+    assert.equal(refreshed.status, 200, JSON.stringify(refreshed.body));
+    // One signing secret: an access token issued by one instance opens the others.
+    const me = await fetch(`${port(0)}/auth/me`, { headers: { authorization: `Bearer ${refreshed.body.accessToken}` } });
+    assert.equal(((await me.json()) as { user: { localId: string } }).user.localId, signedIn.body.user.localId);
+  });
+
+  test('a sign-in limit reached through one instance holds on the others', async () => {
+    const email = 'limite@example.fr';
+    await signUp(port(0), email);
+    for (let i = 0; i < SIGN_IN_BUDGET; i++) {
+      const wrong = await postJson(`${port(0)}/auth/signin`, { email, password: `pas le bon ${i}` });
+      assert.equal(wrong.body.error.code, 'auth/wrong-password');
+    }
+    for (const i of [1, 2]) {
+      const refused = await postJson(`${port(i)}/auth/signin`, { email, password: PASSWORD });
+      assert.equal(refused.body.error.code, 'auth/too-many-requests', `instance ${i + 1}`);
     }
   });
 

@@ -29,10 +29,10 @@ test('a batch with a valid token goes to the account stream with the caller\'s o
     ['no token, a claimed userId', 'password|someone-else', {}, 200, ['anonymous', null]],
   ];
   for (const [i, [name, userId, headers, status, stored]] of cases.entries()) {
-    const before = server.analytics.list({ limit: 1000 }).length;
+    const before = (await server.analytics.list({ limit: 1000 })).length;
     const answer = await send(userId, headers, `127.0.4.${i + 1}`);
     assert.equal(answer.status, status, name);
-    const added = server.analytics.list({ limit: 1000 }).slice(before);
+    const added = (await server.analytics.list({ limit: 1000 })).slice(before);
     assert.deepEqual(added.map((e) => [e.stream, e.userId]), stored ? [stored] : [], name);
   }
 });

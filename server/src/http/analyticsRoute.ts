@@ -2,14 +2,16 @@
 // With a valid access token (Authorization: Bearer) the events that carry the caller's own
 // userId, or none, go to the account stream; every other event goes to the anonymous stream
 // and its userId is dropped, since nothing vouches for it (a batch queued before a change of
-// account keeps its events, unattributed). Requests are limited per client address.
+// account keeps its events, unattributed). Requests are limited per client address, with the
+// counters of the side store (shared by the instances on PostgreSQL).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AnalyticsStore } from './analyticsStore.ts';
 import { MAX_BODY_BYTES, validateBatch } from './analyticsEvents.ts';
-import { RateLimiter, type RateLimitRule } from '../auth/rateLimiter.ts';
+import type { RateLimitRule } from '../auth/rateLimiter.ts';
 import type { AccessTokenVerifier, Caller } from '../auth/types.ts';
+import type { AsyncAnalyticsStore, AsyncRateLimiter } from '../sideTables/contract.ts';
 
 export type AnalyticsRouteOptions = {
+  limiter: AsyncRateLimiter;
   verifier: AccessTokenVerifier;
   /** The uids the caller's documents and events may carry. */
   uidsOf: (caller: Caller) => Promise<string[]>;
@@ -31,10 +33,10 @@ async function callerOf(request: FastifyRequest, verifier: AccessTokenVerifier):
   }
 }
 
-export function registerAnalyticsRoute(app: FastifyInstance, store: AnalyticsStore, options: AnalyticsRouteOptions): void {
-  const limiter = new RateLimiter();
+export function registerAnalyticsRoute(app: FastifyInstance, store: AsyncAnalyticsStore, options: AnalyticsRouteOptions): void {
+  const { limiter } = options;
   app.post('/analytics/events', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
-    if (!limiter.attempt(`analytics:${request.ip}`, options.perClient)) {
+    if (!(await limiter.attempt(`analytics:${request.ip}`, options.perClient))) {
       return reply.code(429).send(fail('too-many-requests', 'Too many analytics batches from this address; send fewer.'));
     }
     const caller = await callerOf(request, options.verifier);
@@ -45,8 +47,8 @@ export function registerAnalyticsRoute(app: FastifyInstance, store: AnalyticsSto
     const vouched = (userId: string | null) => caller !== null && (userId === null || own.includes(userId));
     const account = result.events.filter((e) => vouched(e.userId));
     const anonymous = result.events.filter((e) => !vouched(e.userId));
-    if (account.length > 0) store.addBatch(account, 'account');
-    if (anonymous.length > 0) store.addBatch(anonymous, 'anonymous');
+    if (account.length > 0) await store.addBatch(account, 'account');
+    if (anonymous.length > 0) await store.addBatch(anonymous, 'anonymous');
     return { ok: true, accepted: result.events.length };
   });
 }

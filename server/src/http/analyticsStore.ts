@@ -1,8 +1,10 @@
 // Analytics events as received from the app, one row each, in two streams: `account` (sent with
 // a valid access token, `userId` checked against it) and `anonymous` (no token: no `userId`).
 // The table is bounded: rows older than the retention period go, and beyond the size cap the
-// oldest rows go first.
+// oldest rows go first. This is the SQLite side store's table (the PostgreSQL one is in
+// sideTables/postgres.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
+import type { AsyncAnalyticsStore } from '../sideTables/contract.ts';
 
 export type AnalyticsStream = 'account' | 'anonymous';
 export type AnalyticsEvent = { name: string; userId: string | null; time: number; properties: Record<string, unknown> };
@@ -15,11 +17,11 @@ export const DEFAULT_RETENTION: AnalyticsRetention = { retentionMs: 90 * 24 * 36
 type Row = { id: number; received_at: number; time: number; name: string; user_id: string | null; properties: string; stream: AnalyticsStream };
 
 /** Stored size of one row, as the cap counts it: its texts plus a fixed share for the rest. */
-const ROW_OVERHEAD = 48;
+export const ROW_OVERHEAD = 48;
 const SIZE_SQL = `coalesce(sum(length(name) + length(properties) + coalesce(length(user_id), 0) + ${ROW_OVERHEAD}), 0)`;
-const EXPIRE_EVERY_MS = 60_000;
+export const EXPIRE_EVERY_MS = 60_000;
 
-export class AnalyticsStore {
+export class AnalyticsStore implements AsyncAnalyticsStore {
   private bytes: number;
   private lastExpiry = 0;
 
@@ -45,7 +47,7 @@ export class AnalyticsStore {
     this.bytes = (db.prepare(`SELECT ${SIZE_SQL} AS n FROM analytics_events`).get() as { n: number }).n;
   }
 
-  addBatch(events: AnalyticsEvent[], stream: AnalyticsStream = 'account'): void {
+  async addBatch(events: AnalyticsEvent[], stream: AnalyticsStream = 'account'): Promise<void> {
     const insert = this.db.prepare(
       'INSERT INTO analytics_events (received_at, time, name, user_id, properties, stream) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -100,7 +102,7 @@ export class AnalyticsStore {
    * Oldest first: without `afterId` the latest `limit` events; with it the next `limit` events
    * after that one, so a reader following the table never skips any.
    */
-  list(options: { limit?: number; afterId?: number } = {}): StoredEvent[] {
+  async list(options: { limit?: number; afterId?: number } = {}): Promise<StoredEvent[]> {
     const limit = options.limit ?? 50;
     const rows = options.afterId === undefined
       ? (this.db.prepare('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(limit) as Row[]).reverse()

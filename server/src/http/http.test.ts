@@ -77,7 +77,7 @@ describe('analytics collector', () => {
       contentType: 'text/plain;charset=UTF-8',
     });
     assert.equal(beacon.body.accepted, 1);
-    const stored = server.analytics.list();
+    const stored = await server.analytics.list();
     assert.deepEqual(stored.map((e) => e.name), ['AUTH_REQUEST', 'SCAN_SUCCESS', 'PRODUCT_REMOVE']);
     assert.equal(stored[0].time, 1_700_000_000_000);
     // Sent without an access token: the anonymous stream, which keeps no userId.
@@ -85,7 +85,7 @@ describe('analytics collector', () => {
   });
 
   test('refuses bad batches whole, with the reason', async () => {
-    const before = server.analytics.list({ limit: 1000 }).length;
+    const before = (await server.analytics.list({ limit: 1000 })).length;
     const many = { events: Array.from({ length: 101 }, () => ({ name: 'A' })) };
     const cases: [body: unknown, reason: RegExp][] = [
       [{ events: [{ name: 'lower_case' }] }, /name/],
@@ -104,7 +104,7 @@ describe('analytics collector', () => {
     }
     const huge = await postJson(server.url + '/analytics/events', { events: [{ name: 'X', properties: { a: 'y'.repeat(300_000) } }] });
     assert.equal(huge.status, 413);
-    assert.equal(server.analytics.list({ limit: 1000 }).length, before);
+    assert.equal((await server.analytics.list({ limit: 1000 })).length, before);
   });
 });
 

@@ -2,12 +2,17 @@
 // commits (also those of other processes): products whose schedule may have changed are noted and
 // their rows brought in line from the documents a moment later, many at once and a slice per
 // turn, off the write path; a run does that first, and the table is reconciled with all products
-// at start, so a change whose bookkeeping a crash cut short is caught there. A run reads only the pending rows due by now, checks each
-// product again inside the write batch, and writes at most one notification per product and
-// threshold: the notification's id names both, so a restart, a second process or a crash between
-// the steps can never send one twice. Phones that schedule a reminder themselves (its key in
-// their push registration) are not pushed that one.
+// at start, so a change whose bookkeeping a crash cut short is caught there. A run reads only the
+// pending rows due by now, claims them (of two runs, one gets each row), checks each product
+// again inside the write batch, and writes at most one notification per product and threshold:
+// the notification's id names both, so a restart, a second process or a crash between the steps
+// can never write one twice. A row is marked sent only once its push was handed over; rows a
+// stopped run left claimed are finished by the next run (which holds the job alone): pushed
+// when their notification was written, else pending again. So a crash neither skips a reminder
+// nor writes it twice. Phones that schedule a reminder themselves (its key in their push
+// registration) are not pushed that one.
 import { valuesEqual, type Change, type DocData, type DocumentEngine } from '../store/index.ts';
+import type { AsyncReminderDueTable } from '../sideTables/contract.ts';
 import {
   LATE_LIMIT_MS,
   pictureAddress,
@@ -18,11 +23,12 @@ import {
   type ReminderSchedule,
   type Threshold,
 } from './expiryReminders.ts';
-import { DROPPED, PENDING, SENT, ReminderDueTable } from './reminderDueTable.ts';
+import { CLAIMED, DROPPED, PENDING, SENT, type DueRow } from './reminderDueTable.ts';
 import { accepts } from './preferences.ts';
-import type { CreatedNotification, NotificationSender, PushReport } from './notificationSender.ts';
+import type { CreatedNotification, NotificationData, NotificationSender, PushReport } from './notificationSender.ts';
 
-export type ReminderRunReport = { due: number; notifications: number; dropped: number; push: PushReport };
+/** `recovered`: reminders a stopped run had written but not pushed, pushed by this run. */
+export type ReminderRunReport = { due: number; notifications: number; dropped: number; recovered: number; push: PushReport };
 
 /** Products checked per write batch, so the store's write lock is never held long. */
 const PRODUCTS_PER_BATCH = 500;
@@ -45,7 +51,33 @@ export function reminderId(productId: string, threshold: Threshold): string {
   return `expiry_${productId}_${threshold}`;
 }
 
-type Mark = { productId: string; thresholds: Threshold[]; state: typeof SENT | typeof DROPPED };
+/** What a batch decided for one claimed product. */
+type Plan = { productId: string; send?: { threshold: Threshold; note: CreatedNotification | null }; drop: Threshold[]; release: Threshold[] };
+
+function addPush(total: PushReport, more: PushReport): void {
+  total.messages += more.messages;
+  total.delivered += more.delivered;
+  total.failed += more.failed;
+  total.tokensRemoved += more.tokensRemoved;
+}
+
+const rowsOf = (productId: string, thresholds: readonly Threshold[]) => thresholds.map((threshold) => ({ productId, threshold }));
+
+/** The reminder a notification document holds, to be pushed again; null when it is not one. */
+function writtenReminder(doc: DocData | null, row: DueRow): CreatedNotification | null {
+  if (!doc || typeof doc.userId !== 'string' || typeof doc.title !== 'string' || typeof doc.body !== 'string') return null;
+  const data: NotificationData = { type: 'single', userProductId: row.productId };
+  return {
+    id: reminderId(row.productId, row.threshold),
+    userId: doc.userId,
+    title: doc.title,
+    body: doc.body,
+    ...(typeof doc.image === 'string' ? { image: doc.image } : {}),
+    data,
+    kind: 'expiration',
+    reminderKey: reminderKey(row.productId, row.threshold, row.expiryMs),
+  };
+}
 
 export class ExpiryReminderJob {
   /** userProducts ids changed since their due rows were last set. */
@@ -54,7 +86,7 @@ export class ExpiryReminderJob {
 
   constructor(
     private readonly engine: DocumentEngine,
-    private readonly table: ReminderDueTable,
+    private readonly table: AsyncReminderDueTable,
     private readonly sender: NotificationSender,
   ) {}
 
@@ -111,7 +143,7 @@ export class ExpiryReminderJob {
     for (const id of ids) this.noted.delete(id);
     try {
       const products = await this.engine.getMany('userProducts', ids);
-      this.table.setProducts(ids.map((id, i): [string, ReminderSchedule | null] => [id, reminderSchedule(products[i])]));
+      await this.table.setProducts(ids.map((id, i): [string, ReminderSchedule | null] => [id, reminderSchedule(products[i])]));
     } catch (err) {
       for (const id of ids) this.noted.add(id);
       throw err;
@@ -124,57 +156,93 @@ export class ExpiryReminderJob {
     this.noted.clear();
     const schedules = new Map<string, ReminderSchedule | null>();
     for (const doc of await this.engine.query({ collection: 'userProducts' })) schedules.set(doc.id, reminderSchedule(doc.data));
-    return { products: schedules.size, ...this.table.reconcile(schedules) };
+    return { products: schedules.size, ...(await this.table.reconcile(schedules)) };
   }
 
+  /** Runs the job for the instant `nowMs`; the caller makes sure no other run is going on (runExclusive). */
   async run(nowMs: number): Promise<ReminderRunReport> {
-    const report: ReminderRunReport = { due: 0, notifications: 0, dropped: 0, push: { messages: 0, delivered: 0, failed: 0, tokensRemoved: 0 } };
+    const report: ReminderRunReport = { due: 0, notifications: 0, dropped: 0, recovered: 0, push: { messages: 0, delivered: 0, failed: 0, tokensRemoved: 0 } };
     await this.settle();
-    report.dropped += this.table.dropExpiredBefore(nowMs - LATE_LIMIT_MS);
-    const created: CreatedNotification[] = [];
+    await this.recover(report);
+    report.dropped += await this.table.dropExpiredBefore(nowMs - LATE_LIMIT_MS);
     for (let step = 0; step < MAX_STEPS; step++) {
-      const rows = this.table.due(nowMs, ROWS_PER_STEP);
+      const rows = await this.table.due(nowMs, ROWS_PER_STEP);
       const productIds = [...new Set(rows.map((r) => r.productId))];
       report.due += rows.length;
-      for (let i = 0; i < productIds.length; i += PRODUCTS_PER_BATCH) {
-        const outcome = await this.remindBatch(productIds.slice(i, i + PRODUCTS_PER_BATCH), nowMs);
-        created.push(...outcome.created);
-        report.dropped += outcome.dropped;
-      }
+      for (let i = 0; i < productIds.length; i += PRODUCTS_PER_BATCH) await this.remindBatch(productIds.slice(i, i + PRODUCTS_PER_BATCH), nowMs, report);
       if (rows.length < ROWS_PER_STEP) break;
     }
-    report.notifications = created.length;
-    report.push = await this.sender.deliver(created);
     return report;
   }
 
-  private async remindBatch(productIds: string[], nowMs: number): Promise<{ created: CreatedNotification[]; dropped: number }> {
-    let marks: Mark[] = [];
+  /**
+   * Finishes the rows a stopped run left claimed. Only one run goes on at a time, so every
+   * claimed row is such a leftover. Its notification written, its push may not have gone: pushed
+   * now (at worst twice, had the run stopped right after pushing), and the product's other
+   * claimed thresholds above it were superseded by it. Otherwise the row is pending again and
+   * decided afresh.
+   */
+  private async recover(report: ReminderRunReport): Promise<void> {
+    for (;;) {
+      const rows = await this.table.claimed(ROWS_PER_STEP);
+      if (rows.length === 0) return;
+      const docs = await this.engine.getMany('notifications', rows.map((r) => reminderId(r.productId, r.threshold)));
+      // The most urgent threshold written per product.
+      const sent = new Map<string, Threshold>();
+      rows.forEach((row, i) => {
+        if (docs[i] && row.threshold < (sent.get(row.productId) ?? Infinity)) sent.set(row.productId, row.threshold);
+      });
+      const written: CreatedNotification[] = [];
+      const marks = { sent: [] as DueRow[], dropped: [] as DueRow[], pending: [] as DueRow[] };
+      rows.forEach((row, i) => {
+        const note = writtenReminder(docs[i], row);
+        if (note) written.push(note);
+        if (docs[i]) marks.sent.push(row);
+        else if (row.threshold > (sent.get(row.productId) ?? Infinity)) marks.dropped.push(row);
+        else marks.pending.push(row);
+      });
+      addPush(report.push, await this.sender.deliver(written));
+      report.recovered += written.length;
+      await this.table.markMany(marks.sent, SENT, CLAIMED);
+      report.dropped += await this.table.markMany(marks.dropped, DROPPED, CLAIMED);
+      await this.table.markMany(marks.pending, PENDING, CLAIMED);
+      if (rows.length < ROWS_PER_STEP) return;
+    }
+  }
+
+  private async remindBatch(productIds: string[], nowMs: number, report: ReminderRunReport): Promise<void> {
+    const claims = await this.table.claim(productIds);
+    if (claims.size === 0) return;
+    let plans: Plan[] = [];
     let refreshed: [string, ReminderSchedule | null][] = [];
-    const created = await this.engine.transaction(async (tx) => {
+    // Should the batch fail (or its commit go unanswered), its rows stay claimed: the next run
+    // finds out from the notifications what was written.
+    await this.engine.transaction(async (tx) => {
       // From the start should the database run the transaction again.
-      marks = [];
+      plans = [];
       refreshed = [];
       const settings = new Map<string, boolean>();
-      const written: CreatedNotification[] = [];
-      for (const productId of productIds) {
+      for (const [productId, claimed] of claims) {
         const product = await tx.get('userProducts', productId);
         const schedule = reminderSchedule(product);
         refreshed.push([productId, schedule]);
-        if (!product || !schedule) continue;
         // The product as it is now decides, not the row (which may lag behind an edit).
-        const waiting = new Set(this.table.rowsOf(productId).filter((r) => r.state === PENDING).map((r) => r.threshold));
-        const pending = schedule.dues.filter((d) => d.dueMs <= nowMs && waiting.has(d.threshold)).map((d) => d.threshold);
-        if (pending.length === 0) continue;
+        const pending = schedule ? schedule.dues.filter((d) => d.dueMs <= nowMs && claimed.includes(d.threshold)).map((d) => d.threshold) : [];
+        const release = claimed.filter((t) => !pending.includes(t));
+        if (!product || !schedule || pending.length === 0) {
+          plans.push({ productId, drop: [], release });
+          continue;
+        }
         const chosen = reminderToSend(pending, schedule.expiryMs, nowMs);
         let wanted = settings.get(schedule.userId);
         if (wanted === undefined) settings.set(schedule.userId, (wanted = await accepts(tx, schedule.userId, 'expiration')));
         if (chosen === null || !wanted) {
-          marks.push({ productId, thresholds: pending, state: DROPPED });
+          plans.push({ productId, drop: pending, release });
           continue;
         }
         const { title, body } = reminderText(product, schedule.expiryMs, nowMs);
         const image = pictureAddress(product.image);
+        // null: written before, by a run whose marks were lost with the table; not pushed again.
         const note = await this.sender.write(tx, {
           id: reminderId(productId, chosen),
           userId: schedule.userId,
@@ -185,20 +253,17 @@ export class ExpiryReminderJob {
           kind: 'expiration',
           reminderKey: reminderKey(productId, chosen, schedule.expiryMs),
         });
-        if (note) written.push(note);
-        marks.push({ productId, thresholds: [chosen], state: SENT });
-        const superseded = pending.filter((t) => t !== chosen);
-        if (superseded.length > 0) marks.push({ productId, thresholds: superseded, state: DROPPED });
+        plans.push({ productId, send: { threshold: chosen, note }, drop: pending.filter((t) => t !== chosen), release });
       }
-      return written;
     });
     // The side table is another connection: written once the store's batch has committed.
-    this.table.setProducts(refreshed);
-    let dropped = 0;
-    for (const mark of marks) {
-      this.table.mark(mark.productId, mark.thresholds, mark.state);
-      if (mark.state === DROPPED) dropped += mark.thresholds.length;
-    }
-    return { created, dropped };
+    await this.table.setProducts(refreshed);
+    report.dropped += await this.table.markMany(plans.flatMap((p) => rowsOf(p.productId, p.drop)), DROPPED, CLAIMED);
+    await this.table.markMany(plans.flatMap((p) => rowsOf(p.productId, p.release)), PENDING, CLAIMED);
+    const created = plans.flatMap((p) => (p.send?.note ? [p.send.note] : []));
+    report.notifications += created.length;
+    addPush(report.push, await this.sender.deliver(created));
+    // Sent only now that the pushes are handed over: a run stopped before leaves them claimed.
+    await this.table.markMany(plans.flatMap((p) => (p.send ? rowsOf(p.productId, [p.send.threshold]) : [])), SENT, CLAIMED);
   }
 }

@@ -5,9 +5,12 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { DAY_MS, daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
-import { openFixture, tempDbPath } from './testFixture.ts';
+import { openFixture, openFixtureOn, tempDbPath, type NotifyFixture } from './testFixture.ts';
 import type { WriteData } from '../store/index.ts';
+import type { SideStore } from '../sideTables/contract.ts';
+import { ENGINES, type EngineKind } from '../testing/engines.ts';
 import { reminderId, SCHEDULE_FIELDS } from './expiryReminderJob.ts';
+import { DROPPED, PENDING, SENT } from './reminderDueTable.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -206,7 +209,7 @@ describe('reminder runs over the real store', async () => {
       const [note] = await f.engine.query({ collection: 'notifications' });
       assert.equal(Object.hasOwn(note.data, 'image'), false);
       assert.deepEqual(report.push, { messages: 1, delivered: 1, failed: 0, tokensRemoved: 0 });
-      const [pushed] = f.outbox.list(10);
+      const [pushed] = await f.side.pushOutbox.list(10);
       assert.equal(pushed.token, 'device-token-ana');
       assert.equal(pushed.title, 'Sérum éclat LUMEN expire dans 30 jours');
       assert.deepEqual(pushed.data, { type: 'single', userProductId: note.data.data && (note.data.data as { userProductId: string }).userProductId, notificationId: note.id });
@@ -234,7 +237,7 @@ describe('reminder runs over the real store', async () => {
         assert.equal(report.notifications, 1, c.name);
         // The notifications list shows it either way.
         assert.equal((await f.engine.query({ collection: 'notifications' })).length, 1, c.name);
-        assert.deepEqual(f.outbox.list(10).map((m) => m.token).sort(), c.pushed, c.name);
+        assert.deepEqual((await f.side.pushOutbox.list(10)).map((m) => m.token).sort(), c.pushed, c.name);
       } finally {
         await f.close();
       }
@@ -259,7 +262,7 @@ describe('reminder runs over the real store', async () => {
     // Stopped over the 7-day instant; the side table is even lost: the notifications' ids still
     // say what was sent, and the missed 7-day reminder is sent once.
     f = openFixture(file.path);
-    f.db.exec('DROP TABLE reminder_due');
+    f.side.db.exec('DROP TABLE reminder_due');
     await f.close();
     f = openFixture(file.path);
     assert.deepEqual(await f.job.rebuild(), { products: 1, changed: 1, removed: 0 });
@@ -296,4 +299,74 @@ describe('reminder runs over the real store', async () => {
     assert.ok(await f.engine.get('notifications', reminderId('crashed', 30)));
     await f.close();
   });
+});
+
+describe('a run stopped midway, and runs racing, on both engines', () => {
+  const uid = 'password|ana';
+  const opened = async (kind: EngineKind) => {
+    const { location, cleanup } = await kind.location();
+    files.push(cleanup);
+    const f = await openFixtureOn(kind, location);
+    await f.engine.set('users', uid, { uid, pushToken: 'device-token-ana' });
+    return { f, location };
+  };
+  const pushedIds = async (f: NotifyFixture<SideStore>) => (await f.side.pushOutbox.list(100)).map((m) => m.notificationId).sort();
+  const states = async (f: NotifyFixture<SideStore>, id: string) => Object.fromEntries((await f.side.reminders.rowsOf(id)).map((r) => [r.threshold, r.state]));
+
+  for (const kind of ENGINES) {
+    test(`${kind.name}: stopped after writing the 7-day reminder, before pushing it: the next run pushes it once and drops the 30-day one it superseded`, { skip: kind.skip }, async () => {
+      const { f } = await opened(kind);
+      try {
+        const id = await f.engine.add('userProducts', serum());
+        await f.job.settle();
+        // What the stopped run did: claimed the product's rows, committed the notification.
+        assert.deepEqual((await f.side.reminders.claim([id])).get(id)?.sort(), [0, 30, 7].sort());
+        await f.engine.transaction((tx) => f.sender.write(tx, { id: reminderId(id, 7), userId: uid, title: 'Sérum éclat LUMEN expire dans 7 jours', body: 'b', data: { type: 'single', userProductId: id }, kind: 'expiration' }));
+
+        const report = await f.job.run(DUE7 + HOUR);
+        assert.deepEqual([report.recovered, report.notifications], [1, 0]);
+        assert.deepEqual(await pushedIds(f), [reminderId(id, 7)]);
+        assert.deepEqual(await states(f, id), { 30: DROPPED, 7: SENT, 0: PENDING });
+        assert.equal((await f.job.run(DUE7 + 2 * HOUR)).push.messages, 0);
+        // The last one still comes, once.
+        assert.equal((await f.job.run(EXPIRY + HOUR)).notifications, 1);
+        assert.deepEqual(await pushedIds(f), [reminderId(id, 0), reminderId(id, 7)]);
+      } finally {
+        await f.close();
+      }
+    });
+
+    test(`${kind.name}: stopped after claiming, before writing: the next run writes and pushes the reminder once`, { skip: kind.skip }, async () => {
+      const { f } = await opened(kind);
+      try {
+        const id = await f.engine.add('userProducts', serum());
+        await f.job.settle();
+        await f.side.reminders.claim([id]);
+        const report = await f.job.run(DUE30 + HOUR);
+        assert.deepEqual([report.recovered, report.notifications, report.push.delivered], [0, 1, 1]);
+        assert.deepEqual(await pushedIds(f), [reminderId(id, 30)]);
+        assert.deepEqual(await states(f, id), { 30: SENT, 7: PENDING, 0: PENDING });
+      } finally {
+        await f.close();
+      }
+    });
+
+    test(`${kind.name}: two instances running the job at once write and push each reminder once`, { skip: kind.skip }, async () => {
+      const { f, location } = await opened(kind);
+      const other = await openFixtureOn(kind, location);
+      try {
+        const ids: string[] = [];
+        for (let i = 0; i < 30; i++) ids.push(await f.engine.add('userProducts', serum({ name: `Sérum ${i}` })));
+        await f.job.settle();
+        // Neither holds the job's lock here: the claims alone keep them apart.
+        const reports = await Promise.all([f.job.run(DUE30 + HOUR), other.job.run(DUE30 + HOUR)]);
+        assert.equal(reports[0].notifications + reports[1].notifications, 30);
+        assert.deepEqual(await pushedIds(f), ids.map((id) => reminderId(id, 30)).sort());
+        assert.equal((await f.engine.query({ collection: 'notifications' })).length, 30);
+      } finally {
+        await other.close();
+        await f.close();
+      }
+    });
+  }
 });

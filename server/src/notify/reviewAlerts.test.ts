@@ -75,7 +75,7 @@ describe('review alerts over the real store', () => {
       assert.equal(note.data.body, 'Ana a donné son avis : « Texture fondante, je recommande »');
       assert.deepEqual(note.data.data, { type: 'single', userProductId: bea });
       assert.equal(Object.hasOwn(note.data, 'image'), false);
-      assert.equal(f.outbox.list(10).length, 1, 'pushed to Béa');
+      assert.equal((await f.side.pushOutbox.list(10)).length, 1, 'pushed to Béa');
 
       // Same day: a second review (even on Ana's other product) adds nothing.
       now += 3 * 3600_000;

@@ -1,21 +1,22 @@
-// Test helper: a real engine and side database on a temporary file, with the local push outbox.
+// Test helper: a real engine and side store on a temporary SQLite file (or a PostgreSQL
+// database), with the local push outbox.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine, type DocumentEngine } from '../store/index.ts';
-import { openSideDatabase, type SqliteDatabase } from '../sideDatabase.ts';
+import type { SideStore } from '../sideTables/contract.ts';
+import { openSqliteSideStore, type SqliteSideStore } from '../sideTables/sqlite.ts';
+import { openPostgresSideStore } from '../sideTables/postgres.ts';
+import type { EngineKind } from '../testing/engines.ts';
 import { NotificationSender } from './notificationSender.ts';
-import { PushOutbox } from './push/outbox.ts';
-import { ReminderDueTable } from './reminderDueTable.ts';
 import { ExpiryReminderJob } from './expiryReminderJob.ts';
+import type { ReceiptTiming } from './push/receiptQueue.ts';
 
-export type NotifyFixture = {
+export type NotifyFixture<S extends SideStore = SqliteSideStore> = {
   path: string;
   engine: DocumentEngine;
-  db: SqliteDatabase;
-  outbox: PushOutbox;
+  side: S;
   sender: NotificationSender;
-  table: ReminderDueTable;
   job: ExpiryReminderJob;
   close(): Promise<void>;
 };
@@ -25,27 +26,32 @@ export function tempDbPath(): { path: string; remove(): void } {
   return { path: join(dir, 'glowkeeper.db'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Opens (or reopens) the store at `path` with a reminder job following it. */
-export function openFixture(path: string): NotifyFixture {
-  const engine = openEngine(path);
-  const db = openSideDatabase(path);
-  const outbox = new PushOutbox(db);
-  const sender = new NotificationSender(engine, outbox);
-  const table = new ReminderDueTable(db);
-  const job = new ExpiryReminderJob(engine, table, sender);
+function fixtureOf<S extends SideStore>(path: string, engine: DocumentEngine, side: S): NotifyFixture<S> {
+  const sender = new NotificationSender(engine, side.pushOutbox);
+  const job = new ExpiryReminderJob(engine, side.reminders, sender);
   const stop = job.follow();
   return {
     path,
     engine,
-    db,
-    outbox,
+    side,
     sender,
-    table,
     job,
     async close() {
       await stop();
       await engine.close();
-      db.close();
+      await side.close();
     },
   };
+}
+
+/** Opens (or reopens) the SQLite store at `path` with a reminder job following it. */
+export function openFixture(path: string): NotifyFixture {
+  return fixtureOf(path, openEngine(path), openSqliteSideStore(path));
+}
+
+/** The same on an engine of the table: a SQLite file path or a postgres:// address. */
+export async function openFixtureOn(kind: EngineKind, location: string, options: { receipts?: ReceiptTiming } = {}): Promise<NotifyFixture<SideStore>> {
+  const engine = await kind.openAt(location);
+  const side = kind.name === 'PostgreSQL' ? await openPostgresSideStore(location, { max: 4, listen: false, ...options }) : openSqliteSideStore(location, options);
+  return fixtureOf(location, engine, side);
 }

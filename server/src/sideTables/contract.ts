@@ -1,14 +1,16 @@
 // Asynchronous contract of the tables beside the documents: accounts and their one-time
-// secrets, the mail and push outboxes, the reminders' due instants and "already sent" marks,
-// analytics events and rate-limit counters. One implementation per engine; with PostgreSQL every
-// instance shares them. (Applied client mutation ids are documents of the engine itself.)
+// secrets, the mail and push outboxes, the push receipts still to read, the reminders' due
+// instants and "already sent" marks, analytics events and rate-limit counters. One
+// implementation per engine (sqlite.ts, postgres.ts); with PostgreSQL every instance shares them.
+// (Applied client mutation ids are documents of the engine itself.)
 import type { AccountRow, OutboxMail } from '../auth/accounts.ts';
 import type { RotationSettings, SpentRefresh } from '../auth/refreshRotation.ts';
-import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
+import type { AnalyticsEvent, AnalyticsStream, StoredEvent } from '../http/analyticsStore.ts';
 import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
 import type { OutboxEntry } from '../notify/push/outbox.ts';
+import type { PendingReceipt, ReceiptTiming } from '../notify/push/receiptQueue.ts';
 import type { PushMessage } from '../notify/push/types.ts';
-import type { DueRow } from '../notify/reminderDueTable.ts';
+import type { DueRow, ReminderState } from '../notify/reminderDueTable.ts';
 
 export type RateRule = { max: number; windowMs: number };
 
@@ -43,24 +45,44 @@ export interface AsyncAccountStore {
 
 export interface AsyncReminderDueTable {
   setProducts(entries: Iterable<[string, ReminderSchedule | null]>): Promise<void>;
-  rowsOf(productId: string): Promise<(DueRow & { state: number })[]>;
+  rowsOf(productId: string): Promise<(DueRow & { state: ReminderState })[]>;
+  /** Pending rows due at or before `nowMs`, oldest first. */
   due(nowMs: number, limit: number): Promise<DueRow[]>;
   /**
-   * Moves pending rows to `state`; returns the thresholds this call moved, so that of two runs
-   * racing on one row only one goes on to send it.
+   * Moves every pending row of these products to "claimed" and returns the thresholds this call
+   * moved: of two runs racing on one row, only one gets it.
    */
-  mark(productId: string, thresholds: readonly Threshold[], state: number): Promise<Threshold[]>;
+  claim(productIds: readonly string[]): Promise<Map<string, Threshold[]>>;
+  /** Claimed rows (a run that stopped between its claim and its last mark left them). */
+  claimed(limit: number): Promise<DueRow[]>;
+  /** Moves rows in state `from` (default: pending) to `state`; returns the thresholds moved. */
+  mark(productId: string, thresholds: readonly Threshold[], state: ReminderState, from?: ReminderState): Promise<Threshold[]>;
+  /** `mark` for many rows at once; returns how many moved. */
+  markMany(rows: readonly { productId: string; threshold: Threshold }[], state: ReminderState, from: ReminderState): Promise<number>;
   dropExpiredBefore(beforeMs: number): Promise<number>;
   reconcile(schedules: Map<string, ReminderSchedule | null>): Promise<{ changed: number; removed: number }>;
 }
 
 export interface AsyncPushOutbox {
   deliver(messages: readonly PushMessage[]): Promise<{ ok: true }[]>;
+  /** The latest entries, newest first. */
   list(limit: number): Promise<OutboxEntry[]>;
 }
 
+/** Tickets of accepted push messages waiting for the push service's receipt. */
+export interface AsyncReceiptQueue {
+  readonly timing: ReceiptTiming;
+  add(tickets: readonly Omit<PendingReceipt, 'attempts'>[]): Promise<void>;
+  due(nowMs: number): Promise<PendingReceipt[]>;
+  /** Receipts that were answered. */
+  settle(ticketIds: readonly string[]): Promise<void>;
+  /** Asks again later; returns how many were given up on instead. */
+  retry(pending: readonly PendingReceipt[], nowMs: number): Promise<number>;
+}
+
 export interface AsyncAnalyticsStore {
-  addBatch(events: AnalyticsEvent[]): Promise<void>;
+  /** Stores the batch in its stream (the anonymous one keeps no userId) within the retention bounds. */
+  addBatch(events: AnalyticsEvent[], stream?: AnalyticsStream): Promise<void>;
   /** Oldest first; with `afterId` the next events after it, never skipping one committed late. */
   list(options?: { limit?: number; afterId?: number }): Promise<StoredEvent[]>;
 }
@@ -69,20 +91,28 @@ export interface AsyncRateLimiter {
   isBlocked(key: string, rule: RateRule): Promise<boolean>;
   /** Counts one attempt; false when the key had already used up its attempts (on all instances). */
   attempt(key: string, rule: RateRule): Promise<boolean>;
+  /** How many attempts the key made within the window. */
+  count(key: string, windowMs: number): Promise<number>;
+  /** Forgets the key's attempts (a success ends a run of failures). */
+  clear(key: string): Promise<void>;
 }
 
+export type SideJob = 'reminderJob' | 'mailRetry' | 'receiptCheck';
+
 export interface SideStore {
+  readonly engine: 'SQLite' | 'PostgreSQL';
   accounts: AsyncAccountStore;
   reminders: AsyncReminderDueTable;
   pushOutbox: AsyncPushOutbox;
+  pushReceipts: AsyncReceiptQueue;
   analytics: AsyncAnalyticsStore;
   rateLimits: AsyncRateLimiter;
   /**
-   * Runs `fn` unless another instance is running the job of that name; returns whether it ran.
-   * The lock goes with the instance: one that dies mid-run frees it at once.
+   * Runs `fn` unless another instance (or process) is running the job of that name; returns
+   * whether it ran. The lock goes with its holder: one that dies mid-run frees it.
    */
-  runExclusive(job: 'reminderJob' | 'mailRetry', fn: () => Promise<void>): Promise<boolean>;
-  /** Tells every instance to close the live connections signed in as the account. */
+  runExclusive(job: SideJob, fn: () => Promise<void>): Promise<boolean>;
+  /** Tells every instance (this one included) to close the live connections signed in as the account. */
   announceSignOut(localId: string): Promise<void>;
   onSignOut(listener: (localId: string) => void): () => void;
   close(): Promise<void>;

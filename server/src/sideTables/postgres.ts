@@ -14,27 +14,32 @@ import {
   type SpentRefresh,
   type StoredRefresh,
 } from '../auth/refreshRotation.ts';
-import type { AnalyticsEvent, StoredEvent } from '../http/analyticsStore.ts';
+import { DEFAULT_RETENTION, EXPIRE_EVERY_MS, ROW_OVERHEAD, type AnalyticsEvent, type AnalyticsRetention, type AnalyticsStream, type StoredEvent } from '../http/analyticsStore.ts';
 import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
 import type { OutboxEntry } from '../notify/push/outbox.ts';
+import { MAX_RECEIPTS_PER_CHECK, RECEIPT_TIMING, type PendingReceipt, type ReceiptTiming } from '../notify/push/receiptQueue.ts';
 import type { PushMessage } from '../notify/push/types.ts';
-import type { DueRow } from '../notify/reminderDueTable.ts';
+import { CLAIMED, DROPPED, PENDING, type DueRow, type ReminderState } from '../notify/reminderDueTable.ts';
 import type {
   AsyncAccountStore,
   AsyncAnalyticsStore,
   AsyncPushOutbox,
   AsyncRateLimiter,
+  AsyncReceiptQueue,
   AsyncReminderDueTable,
   RateRule,
+  SideJob,
   SideStore,
 } from './contract.ts';
 import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
 import { migrate } from '../store/postgres/migrations.ts';
+import { ALL_MIGRATIONS } from './migrations.ts';
 
 const SIGN_OUT_CHANNEL = 'gk_sign_out';
 /** Analytics ids are taken under this lock, held to the commit, so they commit in id order. */
 const ANALYTICS_ORDER = 10;
-const PENDING = 0;
+/** The jobs' session locks (the receipt check's number is kept clear of the engine's own keys). */
+const JOB_LOCKS: Record<SideJob, number> = { reminderJob: LOCKS.reminderJob, mailRetry: LOCKS.mailRetry, receiptCheck: 1001 };
 
 type Db = Pick<pg.PoolClient, 'query'>;
 
@@ -245,8 +250,8 @@ class PostgresAccounts implements AsyncAccountStore {
   }
 }
 
-type DueStored = { product_id: string; threshold: number; due_ms: string; expiry_ms: string; state: number };
-const dueRow = (r: DueStored): DueRow & { state: number } => ({
+type DueStored = { product_id: string; threshold: number; due_ms: string; expiry_ms: string; state: ReminderState };
+const dueRow = (r: DueStored): DueRow & { state: ReminderState } => ({
   productId: r.product_id,
   threshold: r.threshold as Threshold,
   dueMs: Number(r.due_ms),
@@ -277,7 +282,7 @@ class PostgresReminders implements AsyncReminderDueTable {
     });
   }
 
-  async rowsOf(productId: string): Promise<(DueRow & { state: number })[]> {
+  async rowsOf(productId: string): Promise<(DueRow & { state: ReminderState })[]> {
     return (await this.pool.query<DueStored>('SELECT * FROM gk_reminder_due WHERE product_id = $1 ORDER BY threshold DESC', [productId])).rows.map(dueRow);
   }
 
@@ -289,16 +294,47 @@ class PostgresReminders implements AsyncReminderDueTable {
     });
   }
 
-  async mark(productId: string, thresholds: readonly Threshold[], state: number): Promise<Threshold[]> {
+  async claim(productIds: readonly string[]): Promise<Map<string, Threshold[]>> {
+    const claimed = new Map<string, Threshold[]>();
+    if (productIds.length === 0) return claimed;
+    // One statement: a row another run claimed meanwhile is no longer pending, so it is not returned.
+    const { rows } = await this.pool.query<{ product_id: string; threshold: number }>(
+      'UPDATE gk_reminder_due SET state = $1 WHERE product_id = ANY($2::text[]) AND state = $3 RETURNING product_id, threshold',
+      [CLAIMED, [...productIds], PENDING],
+    );
+    for (const r of rows) {
+      const list = claimed.get(r.product_id);
+      if (list) list.push(r.threshold as Threshold);
+      else claimed.set(r.product_id, [r.threshold as Threshold]);
+    }
+    return claimed;
+  }
+
+  async claimed(limit: number): Promise<DueRow[]> {
+    const { rows } = await this.pool.query<DueStored>('SELECT * FROM gk_reminder_due WHERE state = $1 LIMIT $2', [CLAIMED, limit]);
+    return rows.map(dueRow);
+  }
+
+  async mark(productId: string, thresholds: readonly Threshold[], state: ReminderState, from: ReminderState = PENDING): Promise<Threshold[]> {
     const { rows } = await this.pool.query<{ threshold: number }>(
       'UPDATE gk_reminder_due SET state = $1 WHERE product_id = $2 AND threshold = ANY($3::int[]) AND state = $4 RETURNING threshold',
-      [state, productId, [...thresholds], PENDING],
+      [state, productId, [...thresholds], from],
     );
     return rows.map((r) => r.threshold as Threshold);
   }
 
+  async markMany(rows: readonly { productId: string; threshold: Threshold }[], state: ReminderState, from: ReminderState): Promise<number> {
+    if (rows.length === 0) return 0;
+    const result = await this.pool.query(
+      `UPDATE gk_reminder_due d SET state = $1 FROM unnest($2::text[], $3::int[]) AS m(product_id, threshold)
+       WHERE d.product_id = m.product_id AND d.threshold = m.threshold AND d.state = $4`,
+      [state, rows.map((r) => r.productId), rows.map((r) => r.threshold), from],
+    );
+    return result.rowCount ?? 0;
+  }
+
   async dropExpiredBefore(beforeMs: number): Promise<number> {
-    const result = await this.pool.query('UPDATE gk_reminder_due SET state = 2 WHERE state = $1 AND expiry_ms < $2', [PENDING, beforeMs]);
+    const result = await this.pool.query('UPDATE gk_reminder_due SET state = $3 WHERE state = $1 AND expiry_ms < $2', [PENDING, beforeMs, DROPPED]);
     return result.rowCount ?? 0;
   }
 
@@ -358,49 +394,142 @@ class PostgresPushOutbox implements AsyncPushOutbox {
   }
 }
 
+/**
+ * Bounded as on SQLite: past the retention period events go, and past the size cap the oldest
+ * go first, down to 90 % of it. The size of every row is kept in one counter row, changed in the
+ * transactions that add or delete rows, so each instance knows the total without summing.
+ */
 class PostgresAnalytics implements AsyncAnalyticsStore {
-  constructor(private readonly pool: pg.Pool) {}
+  private lastExpiry = 0;
 
-  addBatch(events: AnalyticsEvent[]): Promise<void> {
-    if (events.length === 0) return Promise.resolve();
-    return inTransaction(this.pool, async (db) => {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly retention: AnalyticsRetention,
+    private readonly now: () => number,
+  ) {}
+
+  async addBatch(events: AnalyticsEvent[], stream: AnalyticsStream = 'account'): Promise<void> {
+    if (events.length === 0) return;
+    const now = this.now();
+    const userIds = events.map((e) => (stream === 'anonymous' ? null : e.userId));
+    const properties = events.map((e) => JSON.stringify(e.properties));
+    const sizes = events.map((e, i) => e.name.length + properties[i].length + (userIds[i]?.length ?? 0) + ROW_OVERHEAD);
+    const total = await inTransaction(this.pool, async (db) => {
       await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, ANALYTICS_ORDER]);
       await db.query(
-        `INSERT INTO gk_analytics_events (received_at, time, name, user_id, properties)
-         SELECT $1, t, n, u, p::jsonb FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS e(t, n, u, p, o) ORDER BY o`,
-        [Date.now(), events.map((e) => e.time), events.map((e) => e.name), events.map((e) => e.userId), events.map((e) => JSON.stringify(e.properties))],
+        `INSERT INTO gk_analytics_events (received_at, time, name, user_id, properties, stream, size)
+         SELECT $1, t, n, u, p::jsonb, $6, s FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $7::int[]) WITH ORDINALITY AS e(t, n, u, p, s, o) ORDER BY o`,
+        [now, events.map((e) => e.time), events.map((e) => e.name), userIds, properties, stream, sizes],
       );
+      const { rows } = await db.query<{ bytes: string }>('UPDATE gk_analytics_size SET bytes = bytes + $1 RETURNING bytes', [sizes.reduce((a, b) => a + b, 0)]);
+      return Number(rows[0].bytes);
     });
+    await this.bound(now, total);
+  }
+
+  /** Deletes the rows `condition` picks and takes their sizes off the counter, in one statement. */
+  private async remove(condition: string, value: number): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>(
+      `WITH gone AS (DELETE FROM gk_analytics_events WHERE ${condition} RETURNING size)
+       UPDATE gk_analytics_size SET bytes = bytes - (SELECT coalesce(sum(size), 0) FROM gone) RETURNING bytes`,
+      [value],
+    );
+    return Number(rows[0].bytes);
+  }
+
+  private async bound(now: number, total: number): Promise<void> {
+    if (now - this.lastExpiry >= EXPIRE_EVERY_MS) {
+      this.lastExpiry = now;
+      total = await this.remove('received_at < $1', now - this.retention.retentionMs);
+    }
+    const target = this.retention.maxBytes * 0.9;
+    if (total <= this.retention.maxBytes) return;
+    while (total > target) {
+      const { rows } = await this.pool.query<{ id: string; size: number }>('SELECT id, size FROM gk_analytics_events ORDER BY id LIMIT 1000');
+      if (rows.length === 0) return;
+      let over = total - target;
+      let lastId = Number(rows[0].id);
+      for (const r of rows) {
+        over -= r.size;
+        lastId = Number(r.id);
+        if (over <= 0) break;
+      }
+      total = await this.remove('id <= $1', lastId);
+    }
   }
 
   async list(options: { limit?: number; afterId?: number } = {}): Promise<StoredEvent[]> {
     const limit = options.limit ?? 50;
-    type Row = { id: string; received_at: string; time: string; name: string; user_id: string | null; properties: Record<string, unknown> };
+    type Row = { id: string; received_at: string; time: string; name: string; user_id: string | null; properties: Record<string, unknown>; stream: AnalyticsStream };
     const rows = options.afterId === undefined
       ? (await this.pool.query<Row>('SELECT * FROM gk_analytics_events ORDER BY id DESC LIMIT $1', [limit])).rows.reverse()
       : (await this.pool.query<Row>('SELECT * FROM gk_analytics_events WHERE id > $1 ORDER BY id ASC LIMIT $2', [options.afterId, limit])).rows;
-    return rows.map((r) => ({ id: Number(r.id), receivedAt: Number(r.received_at), time: Number(r.time), name: r.name, userId: r.user_id, properties: r.properties }));
+    return rows.map((r) => ({ id: Number(r.id), receivedAt: Number(r.received_at), time: Number(r.time), name: r.name, userId: r.user_id, properties: r.properties, stream: r.stream }));
   }
 }
 
+type ReceiptStored = { ticket_id: string; user_id: string; token: string; notification_id: string; sent_at: string; attempts: number };
+
+class PostgresReceipts implements AsyncReceiptQueue {
+  constructor(private readonly pool: pg.Pool, readonly timing: ReceiptTiming) {}
+
+  async add(tickets: readonly Omit<PendingReceipt, 'attempts'>[]): Promise<void> {
+    if (tickets.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO gk_push_receipts (ticket_id, user_id, token, notification_id, sent_at, check_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[]) ON CONFLICT DO NOTHING`,
+      [tickets.map((t) => t.ticketId), tickets.map((t) => t.userId), tickets.map((t) => t.token), tickets.map((t) => t.notificationId), tickets.map((t) => t.sentAt), tickets.map((t) => t.sentAt + this.timing.firstCheckMs)],
+    );
+  }
+
+  async due(nowMs: number): Promise<PendingReceipt[]> {
+    const { rows } = await this.pool.query<ReceiptStored>('SELECT * FROM gk_push_receipts WHERE check_at <= $1 ORDER BY check_at LIMIT $2', [nowMs, MAX_RECEIPTS_PER_CHECK]);
+    return rows.map((r) => ({ ticketId: r.ticket_id, userId: r.user_id, token: r.token, notificationId: r.notification_id, sentAt: Number(r.sent_at), attempts: r.attempts }));
+  }
+
+  async settle(ticketIds: readonly string[]): Promise<void> {
+    if (ticketIds.length > 0) await this.pool.query('DELETE FROM gk_push_receipts WHERE ticket_id = ANY($1::text[])', [[...ticketIds]]);
+  }
+
+  async retry(pending: readonly PendingReceipt[], nowMs: number): Promise<number> {
+    const given = pending.filter((p) => nowMs - p.sentAt >= this.timing.giveUpMs);
+    const again = pending.filter((p) => nowMs - p.sentAt < this.timing.giveUpMs);
+    await inTransaction(this.pool, async (db) => {
+      if (given.length > 0) await db.query('DELETE FROM gk_push_receipts WHERE ticket_id = ANY($1::text[])', [given.map((p) => p.ticketId)]);
+      if (again.length > 0) {
+        await db.query(
+          `UPDATE gk_push_receipts r SET attempts = r.attempts + 1, check_at = a.check_at
+           FROM unnest($1::text[], $2::bigint[]) AS a(ticket_id, check_at) WHERE r.ticket_id = a.ticket_id`,
+          [again.map((p) => p.ticketId), again.map((p) => nowMs + Math.min(this.timing.maxWaitMs, this.timing.retryMs * 2 ** p.attempts))],
+        );
+      }
+    });
+    return given.length;
+  }
+}
+
+/**
+ * Keys are stored as their SHA-256: they hold e-mail and client addresses (and a NUL separator,
+ * which PostgreSQL texts refuse).
+ */
 class PostgresRateLimits implements AsyncRateLimiter {
   private lastSweep = 0;
 
   constructor(private readonly pool: pg.Pool, private readonly now: () => number) {}
 
   async isBlocked(key: string, rule: RateRule): Promise<boolean> {
-    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [key, this.now() - rule.windowMs]);
-    return rows[0].n >= rule.max;
+    return (await this.count(key, rule.windowMs)) >= rule.max;
   }
 
   async attempt(key: string, rule: RateRule): Promise<boolean> {
     const now = this.now();
+    const hashed = sha256(key);
     const allowed = await inTransaction(this.pool, async (db) => {
       // The key's lock makes count-then-insert exact when instances count the same key at once.
-      await db.query("SELECT pg_advisory_xact_lock(hashtextextended('rate/' || $1, 0))", [key]);
-      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [key, now - rule.windowMs]);
+      await db.query("SELECT pg_advisory_xact_lock(hashtextextended('rate/' || $1, 0))", [hashed]);
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [hashed, now - rule.windowMs]);
       if (rows[0].n >= rule.max) return false;
-      await db.query('INSERT INTO gk_rate_hits (key, at) VALUES ($1, $2)', [key, now]);
+      await db.query('INSERT INTO gk_rate_hits (key, at) VALUES ($1, $2)', [hashed, now]);
       return true;
     });
     if (now - this.lastSweep > 60_000) {
@@ -409,12 +538,31 @@ class PostgresRateLimits implements AsyncRateLimiter {
     }
     return allowed;
   }
+
+  async count(key: string, windowMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM gk_rate_hits WHERE key = $1 AND at > $2', [sha256(key), this.now() - windowMs]);
+    return rows[0].n;
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM gk_rate_hits WHERE key = $1', [sha256(key)]);
+  }
 }
 
+export type PostgresSideOptions = PoolOptions & {
+  now?: () => number;
+  analytics?: AnalyticsRetention;
+  receipts?: ReceiptTiming;
+  /** Follow the sign-outs announced by the instances (default true; the admin commands need not). */
+  listen?: boolean;
+};
+
 class PostgresSideStore implements SideStore {
+  readonly engine = 'PostgreSQL' as const;
   readonly accounts: PostgresAccounts;
   readonly reminders: PostgresReminders;
   readonly pushOutbox: PostgresPushOutbox;
+  readonly pushReceipts: PostgresReceipts;
   readonly analytics: PostgresAnalytics;
   readonly rateLimits: PostgresRateLimits;
   private readonly signOutListeners = new Set<(localId: string) => void>();
@@ -422,15 +570,17 @@ class PostgresSideStore implements SideStore {
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly url: string, private readonly pool: pg.Pool, now: () => number) {
+  constructor(private readonly url: string, private readonly pool: pg.Pool, options: PostgresSideOptions) {
+    const now = options.now ?? Date.now;
     this.accounts = new PostgresAccounts(pool);
     this.reminders = new PostgresReminders(pool);
     this.pushOutbox = new PostgresPushOutbox(pool);
-    this.analytics = new PostgresAnalytics(pool);
+    this.pushReceipts = new PostgresReceipts(pool, options.receipts ?? RECEIPT_TIMING);
+    this.analytics = new PostgresAnalytics(pool, options.analytics ?? DEFAULT_RETENTION, now);
     this.rateLimits = new PostgresRateLimits(pool, now);
   }
 
-  async runExclusive(job: 'reminderJob' | 'mailRetry', fn: () => Promise<void>): Promise<boolean> {
+  async runExclusive(job: SideJob, fn: () => Promise<void>): Promise<boolean> {
     // A session lock on a connection held for the run: if this instance dies, PostgreSQL ends
     // the session and frees the lock.
     const client = await this.pool.connect();
@@ -438,12 +588,12 @@ class PostgresSideStore implements SideStore {
     const onError = (err: Error) => (broken = err);
     client.on('error', onError);
     try {
-      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [LOCK_SPACE, LOCKS[job]]);
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [LOCK_SPACE, JOB_LOCKS[job]]);
       if (!rows[0].got) return false;
       try {
         await fn();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCKS[job]]).catch((e: Error) => (broken = e));
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, JOB_LOCKS[job]]).catch((e: Error) => (broken = e));
       }
       return true;
     } finally {
@@ -510,12 +660,12 @@ class PostgresSideStore implements SideStore {
 }
 
 /** Connects, applies the missing migrations and follows sign-outs announced by any instance. */
-export async function openPostgresSideStore(url: string, options: PoolOptions & { now?: () => number } = {}): Promise<SideStore> {
+export async function openPostgresSideStore(url: string, options: PostgresSideOptions = {}): Promise<SideStore> {
   const pool = openPool(url, options);
-  const store = new PostgresSideStore(url, pool, options.now ?? Date.now);
+  const store = new PostgresSideStore(url, pool, options);
   try {
-    await migrate(pool);
-    await store.listen();
+    await migrate(pool, ALL_MIGRATIONS);
+    if (options.listen !== false) await store.listen();
   } catch (err) {
     await store.close().catch(() => {});
     throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${storeErrorOf(err, url).message}`);

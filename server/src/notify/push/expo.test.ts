@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { openFixture, tempDbPath } from '../testFixture.ts';
+import { openFixture, openFixtureOn, tempDbPath } from '../testFixture.ts';
 import { NotificationSender } from '../notificationSender.ts';
-import { ReceiptQueue } from './receiptQueue.ts';
+import { ENGINES } from '../../testing/engines.ts';
 import type { ExpoPushDelivery as ExpoDelivery } from './expo.ts';
 
 type Sent = { to: string; title: string; body: string; data: Record<string, string>; channelId?: string };
@@ -128,17 +128,19 @@ describe('Expo push delivery', () => {
     }
   });
 
-  test('receipts: read after the first wait, in chunks of the service; dead devices removed, credential errors said once, late receipts asked again with a growing wait, given up after a day', async () => {
+  for (const kind of ENGINES) {
+  test(`receipts (${kind.name}): read after the first wait, in chunks of the service; dead devices removed, credential errors said once, late receipts asked again with a growing wait, given up after a day`, { skip: kind.skip }, async () => {
     const MIN = 60_000;
     const timing = { firstCheckMs: 15 * MIN, retryMs: 5 * MIN, maxWaitMs: 2 * 60 * MIN, giveUpMs: 24 * 60 * MIN };
-    const f = openFixture(file.path);
+    const { location, cleanup } = await kind.location();
+    const f = await openFixtureOn(kind, location, { receipts: timing });
     try {
       // 305 users, one phone each: more receipts than one request of the service carries (300).
       const users = Array.from({ length: 305 }, (_, i) => `password|u${String(i).padStart(3, '0')}`);
       for (const [i, uid] of users.entries()) await f.engine.set('users', uid, { uid, pushDevices: { [`d${i}`]: { token: token(`phone-${i}`), deviceName: 'Phone', lastSeen: 1 } } });
       let clock = Date.parse('2025-06-15T09:00:00Z');
       const sentAt = clock;
-      const delivery = new ExpoPushDelivery({}, new ReceiptQueue(f.db, timing), undefined, () => clock);
+      const delivery = new ExpoPushDelivery({}, f.side.pushReceipts, undefined, () => clock);
       const { warnings, log } = warningsOf();
       const sender = new NotificationSender(f.engine, delivery, log);
       answerSend = okTickets;
@@ -190,6 +192,8 @@ describe('Expo push delivery', () => {
       assert.equal(warnings.filter((w) => w.includes('credentials')).length, 1);
     } finally {
       await f.close();
+      cleanup();
     }
   });
+  }
 });

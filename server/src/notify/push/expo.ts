@@ -4,7 +4,8 @@
 // Accepted messages wait in the receipt queue; `checkReceipts` asks the service, in chunks of its
 // size, what became of them (a removed app shows up only there, as DeviceNotRegistered).
 import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
-import type { PendingReceipt, ReceiptQueue } from './receiptQueue.ts';
+import type { AsyncReceiptQueue } from '../../sideTables/contract.ts';
+import type { PendingReceipt } from './receiptQueue.ts';
 import type { PushDelivery, PushMessage, PushOutcome, ReceiptError, ReceiptReport } from './types.ts';
 
 export type ExpoSettings = { accessToken?: string };
@@ -47,7 +48,7 @@ export class ExpoPushDelivery implements PushDelivery {
   constructor(
     settings: ExpoSettings = {},
     /** Where accepted messages wait for their receipt; without one, receipts are not read. */
-    private readonly receipts?: ReceiptQueue,
+    private readonly receipts?: AsyncReceiptQueue,
     expo?: Expo,
     private readonly now: () => number = Date.now,
   ) {
@@ -64,10 +65,10 @@ export class ExpoPushDelivery implements PushDelivery {
     const size = Expo.pushNotificationChunkSizeLimit;
     for (let start = 0; start < sendable.length; start += size) {
       const chunk = sendable.slice(start, start + size);
+      const accepted: Omit<PendingReceipt, 'attempts'>[] = [];
       try {
         const tickets = await this.expo.sendPushNotificationsAsync(chunk.map((c) => c.message));
         const sentAt = this.now();
-        const accepted: Omit<PendingReceipt, 'attempts'>[] = [];
         chunk.forEach((c, i) => {
           const ticket = tickets[i];
           outcomes[c.index] = outcomeOf(ticket);
@@ -76,7 +77,6 @@ export class ExpoPushDelivery implements PushDelivery {
             accepted.push({ ticketId: ticket.id, userId: m.userId, token: m.token, notificationId: m.notificationId, sentAt });
           }
         });
-        this.receipts?.add(accepted);
       } catch (err) {
         const code = (err as { code?: string }).code;
         const status = (err as { statusCode?: number }).statusCode;
@@ -84,6 +84,8 @@ export class ExpoPushDelivery implements PushDelivery {
         const credentials = isCredentialError(code) || status === 401 || status === 403;
         for (const c of chunk) outcomes[c.index] = { ok: false, error, invalidToken: false, credentials };
       }
+      // Outside the request's failure handling: these messages went out, whatever happens here.
+      await this.receipts?.add(accepted);
     }
     return outcomes;
   }
@@ -91,7 +93,7 @@ export class ExpoPushDelivery implements PushDelivery {
   async checkReceipts(nowMs: number): Promise<ReceiptReport> {
     const report: ReceiptReport = { checked: 0, delivered: 0, errors: [], retried: 0, dropped: 0 };
     if (!this.receipts) return report;
-    const due = this.receipts.due(nowMs);
+    const due = await this.receipts.due(nowMs);
     report.checked = due.length;
     const size = Expo.pushNotificationReceiptChunkSizeLimit;
     for (let start = 0; start < due.length; start += size) {
@@ -101,7 +103,7 @@ export class ExpoPushDelivery implements PushDelivery {
         answers = await this.expo.getPushNotificationReceiptsAsync(chunk.map((p) => p.ticketId));
       } catch {
         // The whole chunk is asked again later.
-        report.dropped += this.receipts.retry(chunk, nowMs);
+        report.dropped += await this.receipts.retry(chunk, nowMs);
         continue;
       }
       const settled: string[] = [];
@@ -116,8 +118,8 @@ export class ExpoPushDelivery implements PushDelivery {
         if (receipt.status === 'ok') report.delivered++;
         else report.errors.push(receiptError(pending, receipt));
       }
-      this.receipts.settle(settled);
-      report.dropped += this.receipts.retry(notReady, nowMs);
+      await this.receipts.settle(settled);
+      report.dropped += await this.receipts.retry(notReady, nowMs);
     }
     report.retried = report.checked - report.delivered - report.errors.length - report.dropped;
     return report;

@@ -1,7 +1,9 @@
 // Local push delivery: every message is written to an outbox table instead of a push service, so
 // development machines and tests can see what would have been sent (npm run admin -- outbox --push).
+// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
-import type { PushDelivery, PushMessage, PushOutcome } from './types.ts';
+import type { AsyncPushOutbox } from '../../sideTables/contract.ts';
+import type { PushMessage } from './types.ts';
 
 export type OutboxEntry = PushMessage & { id: number; createdAt: number };
 
@@ -16,7 +18,7 @@ type Row = {
   data: string;
 };
 
-export class PushOutbox implements PushDelivery {
+export class PushOutbox implements AsyncPushOutbox {
   private readonly insert;
   private readonly recent;
 
@@ -37,7 +39,7 @@ export class PushOutbox implements PushDelivery {
     this.recent = db.prepare<[number], Row>('SELECT * FROM push_outbox ORDER BY id DESC LIMIT ?');
   }
 
-  async deliver(messages: readonly PushMessage[]): Promise<PushOutcome[]> {
+  async deliver(messages: readonly PushMessage[]): Promise<{ ok: true }[]> {
     const now = Date.now();
     this.db.transaction(() => {
       for (const m of messages) this.insert.run(now, m.notificationId, m.userId, m.token, m.title, m.body, JSON.stringify(m.data));
@@ -46,7 +48,7 @@ export class PushOutbox implements PushDelivery {
   }
 
   /** The latest entries, newest first. */
-  list(limit: number): OutboxEntry[] {
+  async list(limit: number): Promise<OutboxEntry[]> {
     return this.recent.all(limit).map((r) => ({
       id: r.id,
       createdAt: r.created_at,

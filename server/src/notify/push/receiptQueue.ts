@@ -2,7 +2,9 @@
 // restart or another instance still checks them. A receipt is asked for a while after sending
 // (the service needs time to hand the message on), then again with a doubling wait while it is
 // not ready or the request fails, and given up on after a day (the service keeps it about that long).
+// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
+import type { AsyncReceiptQueue } from '../../sideTables/contract.ts';
 
 export type PendingReceipt = { ticketId: string; userId: string; token: string; notificationId: string; sentAt: number; attempts: number };
 
@@ -19,11 +21,11 @@ export type ReceiptTiming = {
 export const RECEIPT_TIMING: ReceiptTiming = { firstCheckMs: 15 * 60_000, retryMs: 5 * 60_000, maxWaitMs: 2 * 3600_000, giveUpMs: 24 * 3600_000 };
 
 /** Most receipts one check asks for; the rest wait for the next check. */
-const MAX_PER_CHECK = 10_000;
+export const MAX_RECEIPTS_PER_CHECK = 10_000;
 
 type Row = { ticket_id: string; user_id: string; token: string; notification_id: string; sent_at: number; attempts: number };
 
-export class ReceiptQueue {
+export class ReceiptQueue implements AsyncReceiptQueue {
   private readonly insert;
   private readonly dueRows;
   private readonly remove;
@@ -51,15 +53,15 @@ export class ReceiptQueue {
     this.postpone = db.prepare<[number, string]>('UPDATE push_receipts SET attempts = attempts + 1, check_at = ? WHERE ticket_id = ?');
   }
 
-  add(tickets: readonly Omit<PendingReceipt, 'attempts'>[]): void {
+  async add(tickets: readonly Omit<PendingReceipt, 'attempts'>[]): Promise<void> {
     if (tickets.length === 0) return;
     this.db.transaction(() => {
       for (const t of tickets) this.insert.run(t.ticketId, t.userId, t.token, t.notificationId, t.sentAt, t.sentAt + this.timing.firstCheckMs);
     })();
   }
 
-  due(nowMs: number): PendingReceipt[] {
-    return this.dueRows.all(nowMs, MAX_PER_CHECK).map((r) => ({
+  async due(nowMs: number): Promise<PendingReceipt[]> {
+    return this.dueRows.all(nowMs, MAX_RECEIPTS_PER_CHECK).map((r) => ({
       ticketId: r.ticket_id,
       userId: r.user_id,
       token: r.token,
@@ -70,14 +72,14 @@ export class ReceiptQueue {
   }
 
   /** Receipts that were answered. */
-  settle(ticketIds: readonly string[]): void {
+  async settle(ticketIds: readonly string[]): Promise<void> {
     this.db.transaction(() => {
       for (const id of ticketIds) this.remove.run(id);
     })();
   }
 
   /** Asks again later; returns how many were given up on instead. */
-  retry(pending: readonly PendingReceipt[], nowMs: number): number {
+  async retry(pending: readonly PendingReceipt[], nowMs: number): Promise<number> {
     let dropped = 0;
     this.db.transaction(() => {
       for (const p of pending) {

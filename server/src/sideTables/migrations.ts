@@ -1,0 +1,39 @@
+// Migrations of the side tables on PostgreSQL, applied with the engine's (same runner, same
+// gk_migrations record) after them. Their versions start at 1001 so that the engine's own list
+// and this one can each grow without meeting. Never edit a released migration: add one.
+import { MIGRATIONS } from '../store/postgres/migrations.ts';
+
+type Migration = (typeof MIGRATIONS)[number];
+
+export const SIDE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1001,
+    name: 'analytics streams and size, push receipts, claimed reminders',
+    sql: `
+      ALTER TABLE gk_analytics_events ADD COLUMN stream text NOT NULL DEFAULT 'anonymous';
+      -- what the row counts for against the size cap, as the writer measured it
+      ALTER TABLE gk_analytics_events ADD COLUMN size integer NOT NULL DEFAULT 0;
+      CREATE INDEX gk_analytics_events_received ON gk_analytics_events (received_at);
+      -- one row: the sum of the events' sizes, kept in the transactions that add or delete them
+      CREATE TABLE gk_analytics_size (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        bytes bigint NOT NULL
+      );
+      INSERT INTO gk_analytics_size (bytes) SELECT coalesce(sum(size), 0) FROM gk_analytics_events;
+      CREATE TABLE gk_push_receipts (
+        ticket_id text PRIMARY KEY,
+        user_id text NOT NULL,
+        token text NOT NULL,
+        notification_id text NOT NULL,
+        sent_at bigint NOT NULL,
+        check_at bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0
+      );
+      CREATE INDEX gk_push_receipts_check_at ON gk_push_receipts (check_at);
+      CREATE INDEX gk_reminder_due_claimed ON gk_reminder_due (product_id) WHERE state = 3;
+    `,
+  },
+];
+
+/** The engine's migrations and the side tables', in the order they apply. */
+export const ALL_MIGRATIONS: readonly Migration[] = [...MIGRATIONS, ...SIDE_MIGRATIONS];

@@ -1,0 +1,192 @@
+// The side store on the server's SQLite file: the existing tables of accounts, outboxes, push
+// receipts, reminders and analytics (same files, same formats), rate-limit counters in memory
+// (one process serves the file) and jobs held by a lease row in the file, so the admin commands
+// and the server never run one at the same time.
+import { randomBytes } from 'node:crypto';
+import { AccountStore, type AccountRow, type OutboxMail } from '../auth/accounts.ts';
+import { RateLimiter } from '../auth/rateLimiter.ts';
+import type { RotationSettings, SpentRefresh } from '../auth/refreshRotation.ts';
+import { AnalyticsStore, DEFAULT_RETENTION, type AnalyticsRetention } from '../http/analyticsStore.ts';
+import { PushOutbox } from '../notify/push/outbox.ts';
+import { ReceiptQueue, RECEIPT_TIMING, type ReceiptTiming } from '../notify/push/receiptQueue.ts';
+import { ReminderDueTable } from '../notify/reminderDueTable.ts';
+import { openSideDatabase, type SqliteDatabase } from '../sideDatabase.ts';
+import type { AsyncAccountStore, AsyncRateLimiter, RateRule, SideJob, SideStore } from './contract.ts';
+
+/** A job's lease: renewed while it runs, so a process that died frees it within this time. */
+export const LEASE_MS = 30_000;
+const RENEW_MS = 10_000;
+
+class SqliteAccounts implements AsyncAccountStore {
+  private readonly store: AccountStore;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.store = new AccountStore(db);
+  }
+
+  async findByIdentity(providerId: string, providerUid: string): Promise<AccountRow | undefined> {
+    return this.store.findByIdentity(providerId, providerUid);
+  }
+  async findById(localId: string): Promise<AccountRow | undefined> {
+    return this.store.findById(localId);
+  }
+  async create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): Promise<AccountRow | undefined> {
+    return this.store.create(fields);
+  }
+  async updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): Promise<void> {
+    this.store.updateProfile(localId, profile);
+  }
+  async setPasswordHash(localId: string, hash: string): Promise<void> {
+    this.store.setPasswordHash(localId, hash);
+  }
+  async issueRefreshToken(localId: string, ttlSeconds: number, family?: string): Promise<string> {
+    return this.store.issueRefreshToken(localId, ttlSeconds, family);
+  }
+  async spendRefreshToken(token: string, rotation: RotationSettings, now?: number): Promise<SpentRefresh | undefined> {
+    return this.store.spendRefreshToken(token, rotation, now);
+  }
+  async revokeRefreshToken(token: string): Promise<boolean> {
+    return this.store.revokeRefreshToken(token);
+  }
+  async revokeFamily(family: string): Promise<void> {
+    this.store.revokeFamily(family);
+  }
+  async revokeAllRefreshTokens(localId: string): Promise<void> {
+    this.store.revokeAllRefreshTokens(localId);
+  }
+  async issueResetToken(localId: string, ttlMs: number): Promise<string> {
+    return this.store.issueResetToken(localId, ttlMs);
+  }
+  async peekResetToken(token: string): Promise<string | undefined> {
+    return this.store.peekResetToken(token);
+  }
+  async completeReset(token: string, passwordHash: string): Promise<string | undefined> {
+    return this.store.completeReset(token, passwordHash);
+  }
+  async addOutboxMail(mail: Pick<OutboxMail, 'to_address' | 'subject' | 'body' | 'link'>): Promise<number> {
+    return this.store.addOutboxMail(mail);
+  }
+  async listOutbox(limit?: number): Promise<OutboxMail[]> {
+    return this.store.listOutbox(limit);
+  }
+  async pendingMails(since: number, maxAttempts: number): Promise<OutboxMail[]> {
+    return this.store.pendingMails(since, maxAttempts);
+  }
+  async markMailSent(id: number): Promise<void> {
+    this.store.markMailSent(id);
+  }
+  async markMailFailed(id: number, error: string): Promise<void> {
+    this.store.markMailFailed(id, error);
+  }
+  async erase(localId: string, email: string): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare('DELETE FROM auth_refresh_tokens WHERE local_id = ?').run(localId);
+      db.prepare('DELETE FROM auth_reset_tokens WHERE local_id = ?').run(localId);
+      db.prepare('DELETE FROM mail_outbox WHERE lower(to_address) = lower(?)').run(email);
+      db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
+    })();
+  }
+}
+
+/** The process's own counters: a SQLite file is served by one server process. */
+class MemoryRateLimits implements AsyncRateLimiter {
+  private readonly limiter: RateLimiter;
+
+  constructor(now: () => number) {
+    this.limiter = new RateLimiter(now);
+  }
+
+  async isBlocked(key: string, rule: RateRule): Promise<boolean> {
+    return this.limiter.isBlocked(key, rule);
+  }
+  async attempt(key: string, rule: RateRule): Promise<boolean> {
+    return this.limiter.attempt(key, rule);
+  }
+  async count(key: string, windowMs: number): Promise<number> {
+    return this.limiter.count(key, { max: Infinity, windowMs });
+  }
+  async clear(key: string): Promise<void> {
+    this.limiter.clear(key);
+  }
+}
+
+export type SqliteSideOptions = { analytics?: AnalyticsRetention; receipts?: ReceiptTiming; now?: () => number };
+
+export class SqliteSideStore implements SideStore {
+  readonly engine = 'SQLite' as const;
+  readonly accounts: AsyncAccountStore;
+  readonly reminders: ReminderDueTable;
+  readonly pushOutbox: PushOutbox;
+  readonly pushReceipts: ReceiptQueue;
+  readonly analytics: AnalyticsStore;
+  readonly rateLimits: AsyncRateLimiter;
+  private readonly holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
+  private readonly signOutListeners = new Set<(localId: string) => void>();
+  private readonly lease;
+
+  /** `db` is the side connection to the server's file (tests reach the tables through it). */
+  constructor(readonly db: SqliteDatabase, options: SqliteSideOptions = {}) {
+    const now = options.now ?? Date.now;
+    this.accounts = new SqliteAccounts(db);
+    this.reminders = new ReminderDueTable(db);
+    this.pushOutbox = new PushOutbox(db);
+    this.pushReceipts = new ReceiptQueue(db, options.receipts ?? RECEIPT_TIMING);
+    this.analytics = new AnalyticsStore(db, options.analytics ?? DEFAULT_RETENTION, now);
+    this.rateLimits = new MemoryRateLimits(now);
+    db.exec('CREATE TABLE IF NOT EXISTS side_job_leases (job TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at INTEGER NOT NULL)');
+    this.lease = {
+      // Taken when free or expired; one statement, so of two processes one gets it.
+      take: db.prepare<[{ job: string; holder: string; until: number; now: number }]>(
+        `INSERT INTO side_job_leases (job, holder, expires_at) VALUES (@job, @holder, @until)
+         ON CONFLICT (job) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at WHERE side_job_leases.expires_at <= @now`,
+      ),
+      renew: db.prepare<[number, string, string]>('UPDATE side_job_leases SET expires_at = ? WHERE job = ? AND holder = ?'),
+      release: db.prepare<[string, string]>('DELETE FROM side_job_leases WHERE job = ? AND holder = ?'),
+    };
+  }
+
+  async runExclusive(job: SideJob, fn: () => Promise<void>): Promise<boolean> {
+    const now = Date.now();
+    if (this.lease.take.run({ job, holder: this.holder, until: now + LEASE_MS, now }).changes !== 1) return false;
+    const renew = setInterval(() => {
+      try {
+        this.lease.renew.run(Date.now() + LEASE_MS, job, this.holder);
+      } catch (err) {
+        console.error(`side store: renewing the ${job} lease failed`, err);
+      }
+    }, RENEW_MS);
+    renew.unref();
+    try {
+      await fn();
+    } finally {
+      clearInterval(renew);
+      if (this.db.open) this.lease.release.run(job, this.holder);
+    }
+    return true;
+  }
+
+  async announceSignOut(localId: string): Promise<void> {
+    for (const listener of this.signOutListeners) {
+      try {
+        listener(localId);
+      } catch (err) {
+        console.error('sign-out listener failed', err);
+      }
+    }
+  }
+
+  onSignOut(listener: (localId: string) => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens the side tables in the SQLite file at `path` (created 0600 in a 0700 folder). */
+export function openSqliteSideStore(path: string, options: SqliteSideOptions = {}): SqliteSideStore {
+  return new SqliteSideStore(openSideDatabase(path), options);
+}
