@@ -1,6 +1,7 @@
 // A second connection to the server's SQLite file for the tables that are not documents:
-// accounts, tokens, the mail outbox and analytics events. WAL lets it share the file with the
-// document engine and with the admin CLI process.
+// accounts, tokens, outboxes, push receipts, reminders and analytics events (the SQLite side
+// store, sideTables/sqlite.ts; on PostgreSQL they live in the database). WAL lets it share the
+// file with the document engine and with the admin CLI process.
 //
 // The data folder holds the accounts and the signing secret: it is kept to its owner (0700),
 // and the database with its WAL and shared-memory files too (0600), on a new install and on an
