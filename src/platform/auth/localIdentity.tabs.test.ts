@@ -2,7 +2,8 @@
  * @jest-environment node
  */
 // Several tabs of the web app share one saved session (the same storage), and the backend's
-// refresh tokens are single-use: presenting a spent one revokes every token of that sign-in.
+// refresh tokens are single-use: a spent one presented again after a short window revokes
+// every token of that sign-in.
 // Each tab is an identity client here, all on one vault, against the real local backend.
 import { loopbackFetch, memoryVault, startTestBackend, type TestBackend } from '../testBackend';
 import { AuthError, type IdentityClient, type SessionVault } from './types';
@@ -86,6 +87,32 @@ describe('tabs sharing one saved session stay signed in', () => {
       for (const token of tokens) expect(await accepted(token)).toBe(true);
     }
     expect(tabs.every((each) => each.currentUser() !== null)).toBe(true);
+    expect(await accepted(await tab(vault, locks).getAccessToken({ forceRefresh: true }))).toBe(true);
+  });
+});
+
+describe('a tab closed while its refresh is on the way', () => {
+  test('loses nothing: the tabs opened next, and the tabs still open, stay signed in', async () => {
+    const locks = browserLocks();
+    const { vault, tabs } = await openTabs(2, locks);
+    const [a, b] = tabs;
+    await b.getAccessToken();
+    // The server rotates the token, but the page is gone before it reads the answer.
+    const closing = createLocalIdentity({
+      baseUrl: backend.url,
+      vault,
+      locks,
+      fetchImpl: async (input, init) => {
+        await loopbackFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await expect(closing.getAccessToken({ forceRefresh: true })).rejects.toBeInstanceOf(AuthError);
+
+    const reopened = [tab(vault, locks), tab(vault, locks)];
+    const tokens = await Promise.all([...reopened, a, b].map((each) => each.getAccessToken({ forceRefresh: true })));
+    for (const token of tokens) expect(await accepted(token)).toBe(true);
+    expect([...reopened, a, b].every((each) => each.currentUser() !== null)).toBe(true);
     expect(await accepted(await tab(vault, locks).getAccessToken({ forceRefresh: true }))).toBe(true);
   });
 });

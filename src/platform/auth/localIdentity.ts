@@ -1,8 +1,10 @@
 // Client of the local backend's /auth/* routes. The session (refresh token and user) is kept
 // in a vault between starts; the short-lived access token lives in memory only and is
 // refreshed shortly before it expires. Tabs of the web app share the vault, and a refresh
-// token is single-use (presenting a spent one revokes the whole sign-in), so refreshes take
-// turns across tabs and each starts from the token last saved.
+// token is single-use (a spent one presented again after the server's short reuse window
+// revokes the whole sign-in), so refreshes take turns across tabs and each starts from the
+// token last saved. A tab closed while its refresh is on the way never saves the next token:
+// the tab after it presents the spent one within the window and gets that same next token.
 import { AuthError, type AuthUser, type IdentityClient, type ProviderCredential, type SessionVault, type Unsubscribe } from './types';
 
 type SessionAnswer = { user: AuthUser; accessToken: string; refreshToken: string; expiresIn: number };
