@@ -1,7 +1,8 @@
 // A screen's own copy of a part of the user's settings, usable only once the stored value is
-// known: read once at opening (when asked), or taken from the live settings in SessionState,
-// whichever comes first. Until then `value` is undefined and the screen's controls do nothing,
-// so an early tap cannot write the defaults over the stored choices.
+// known: followed from opening (when asked: the device's copy at once, else the server's once it
+// can be reached), or taken from the live settings in SessionState, whichever comes first. Until
+// then `value` is undefined and the screen's controls do nothing, so an early tap cannot write
+// the defaults over the stored choices.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { selectSettings, selectUid, useSessionState } from '../session';
@@ -21,17 +22,17 @@ export function useSettingsValue<T>(
 
   useEffect(() => {
     if (!readAtOpening || !uid) return;
-    let active = true;
-    store.getDoc(COLLECTIONS.userSettings, uid).then(
+    // A follow, not a one-shot read: a device without a copy that opens the screen offline gets
+    // the stored values when the connection is back, instead of a read refused at once.
+    return store.followDoc(
+      COLLECTIONS.userSettings,
+      uid,
       (doc) => {
-        // The read replaces what is shown, unless the user has already changed something.
-        if (active && !changed.current) setValue(fromSettings((doc ?? {}) as UserSettingsDoc));
+        // Each delivery replaces what is shown, until the user changes something.
+        if (!changed.current) setValue(fromSettings((doc ?? {}) as UserSettingsDoc));
       },
-      (error: unknown) => console.warn('Reading the settings failed', error),
+      (error) => console.warn('Reading the settings failed', error),
     );
-    return () => {
-      active = false;
-    };
   }, [readAtOpening, uid, fromSettings]);
 
   // The live settings stand in when they arrive first (adjusting state while rendering).

@@ -31,7 +31,7 @@ let subscribed = false;
 function subscribeOnce(): void {
   if (subscribed) return;
   subscribed = true;
-  AuthService.subscribeAuthChange((user) => useSessionState.getState().updateProfile(user));
+  AuthService.subscribeAuthChange((user) => useSessionState.getState().setProfile(user));
 }
 
 export default function AppRoot() {

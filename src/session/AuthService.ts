@@ -86,47 +86,64 @@ export class AuthService {
 
   /**
    * Calls `listener` at registration and at every sign-in and sign-out: with the user record
-   * when somebody is signed in (once per matching `users` document), else with the empty record.
+   * when somebody is signed in (once per matching `users` document, from the device's copy at
+   * once when it has one, then again at each change of the documents), else with the empty
+   * record.
    */
   static subscribeAuthChange(listener: (user: UserRecord) => void): void {
+    let stopProfile: (() => void) | null = null;
     identity.onAuthStateChanged((user) => {
       const generation = ++changeGeneration;
+      stopProfile?.();
+      stopProfile = null;
       const profile = user ? profileRecord(user) : null;
       if (!profile) {
         listener({});
         return;
       }
-      AuthService.getFirebaseUsers(profile, (data) => {
+      stopProfile = AuthService.followFirebaseUsers(profile, (data) => {
         if (generation === changeGeneration) listener(mergeUserRecord(profile, data));
-      }).catch((error: unknown) => {
-        // The root keeps what it showed before.
-        console.warn('Reading the user profile failed', error);
       });
     });
   }
 
   /**
    * Delivers the data of every `users` document with the record's e-mail whose id holds the
-   * record's sign-in type, in the order returned; creates the document when none matches.
+   * record's sign-in type, in the order returned, at each delivery of that query: the device's
+   * copy first (a start never waits for the network), then the server's. When the server knows
+   * none, the document is created (once) and delivered. Returns the cancel handle.
    */
-  static async getFirebaseUsers(record: UserRecord, deliver: (data: Record<string, unknown>) => void): Promise<void> {
-    const found = await store.queryOnce(COLLECTIONS.users, 'email', record.email ?? '');
+  static followFirebaseUsers(record: UserRecord, deliver: (data: Record<string, unknown>) => void): () => void {
     const type = String(record.type ?? '');
-    const matching = found.filter((doc) => doc.id.includes(type));
-    if (matching.length > 0) {
-      for (const doc of matching) deliver(doc.data);
-      return;
-    }
-    const uid = String(record.uid);
-    const created: Record<string, unknown> = {
-      ...record,
-      uid,
-      displayName: record.displayName ?? '',
-      photoURL: record.photoURL ?? '',
-      createdAt: Date.now(),
-    };
-    await store.setDoc(COLLECTIONS.users, uid, created);
-    deliver(created);
+    let created = false;
+    return store.followQuery(
+      COLLECTIONS.users,
+      { where: { field: 'email', value: record.email ?? '' } },
+      (docs, meta) => {
+        const matching = docs.filter((doc) => doc.id.includes(type));
+        if (matching.length > 0) {
+          for (const doc of matching) deliver(doc.data);
+          return;
+        }
+        // The copy may not hold the document yet: only the server's answer says there is none.
+        if (meta.fromCache || created) return;
+        created = true;
+        const uid = String(record.uid);
+        const doc: Record<string, unknown> = {
+          ...record,
+          uid,
+          displayName: record.displayName ?? '',
+          photoURL: record.photoURL ?? '',
+          createdAt: Date.now(),
+        };
+        // Kept on the device at once, the query then delivers it.
+        store.setDoc(COLLECTIONS.users, uid, doc).catch((error: unknown) => console.warn('Creating the user profile failed', error));
+      },
+      (error) => {
+        // A sign-out ends the follow with `unauthenticated`: the expected end.
+        if (error.code !== 'unauthenticated') console.warn('Reading the user profile failed', error);
+      },
+    );
   }
 
   /** The first provider profile's uid when somebody is signed in, else false. */

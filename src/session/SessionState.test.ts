@@ -48,3 +48,24 @@ test('updateProfile replaces the user whole, dropping what the live store added'
   state.updateProfile({});
   expect(useSessionState.getState().user).toEqual({});
 });
+
+describe('setProfile: a new delivery of the identity record', () => {
+  test.each([
+    ['the same user: the live members stay, the profile fields change', { ...user, displayName: 'Ana B.' }, { displayName: 'Ana B.', products: [{ id: 'p1' }], settings: { cookies: { ads: false } } }, []],
+    ['another user: nothing of the first one stays', { uid: 'password|u2', email: 'c@d.fr' }, { uid: 'password|u2' }, ['products', 'settings', 'displayName']],
+    ['signed out: the empty record', {}, {}, ['uid', 'products', 'settings']],
+  ] as const)('%s', (_case, next, expected, absent) => {
+    const state = useSessionState.getState();
+    state.setProfile(user);
+    state.setProducts([{ id: 'p1' } as never]);
+    state.setSettings({ cookies: { ads: false } });
+    useSessionState.getState().setProfile(next);
+    expect(useSessionState.getState().user).toMatchObject(expected);
+    for (const key of absent) expect(useSessionState.getState().user).not.toHaveProperty(key);
+  });
+
+  test('before any live member: the record as delivered', () => {
+    useSessionState.getState().setProfile(user);
+    expect(useSessionState.getState().user).toEqual(user);
+  });
+});

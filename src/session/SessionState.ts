@@ -22,7 +22,15 @@ export type SessionState = {
   setNotifications(notifications?: NotificationRecord[] | null): void;
   setSettings(settings?: UserSettingsDoc | null): void;
   updateProfile(user: UserRecord | undefined): void;
+  /**
+   * The identity's record of the signed-in user (profile and `users` document), delivered again
+   * at each change of that document: for the same user, the live members published meanwhile
+   * (wishlist, products, notifications, settings) stay; another user, or none, replaces all.
+   */
+  setProfile(user: UserRecord): void;
 };
+
+const LIVE_MEMBERS = ['wishlist', 'products', 'notifications', 'settings'] as const;
 
 export const useSessionState = create<SessionState>()((set) => {
   /** Copies `user` with one member replaced; the other members stay. */
@@ -38,6 +46,14 @@ export const useSessionState = create<SessionState>()((set) => {
     setNotifications: (notifications) => setUserMember('notifications', notifications ?? []),
     setSettings: (settings) => setUserMember('settings', settings ?? {}),
     updateProfile: (user) => set({ user }),
+    setProfile: (user) =>
+      set((state) => {
+        const current = state.user;
+        if (!current || current.uid === undefined || current.uid !== user.uid) return { user };
+        const kept: UserRecord = { ...user };
+        for (const member of LIVE_MEMBERS) if (current[member] !== undefined) (kept as Record<string, unknown>)[member] = current[member];
+        return { user: kept };
+      }),
   };
 });
 

@@ -10,10 +10,14 @@
 // refuses is moved aside, its local change rolled back to the server's state, and reported
 // through `onWriteRejected`; the writes after it go on.
 //
-// Reads answer from the server when it can be reached (a connection being opened is waited for
-// briefly), else from the copy; a read that needs the server and has no copy fails with
-// `unavailable` after `offlineTimeoutMs`. Follows deliver the copy first, then the server's
-// results.
+// One-shot reads answer from the server while connected, else from the copy at once (a cold
+// start never waits for the network). A read that needs the server and has no copy fails with
+// `unavailable` and the French message at once when the device is known to be offline (the last
+// connection attempt failed), else as soon as the attempt being made fails, or after
+// `offlineTimeoutMs`. Follows deliver the copy first, then the server's results, and never fail
+// for being offline: a follow with no copy delivers once the connection is back. The first
+// server result after deliveries from the copy is delivered even when it is the same, so that
+// what a follower joined offline (and failed to read) is joined again.
 //
 // Connection: opened on first use, authenticated with the identity client's access token (a
 // fresh `auth` frame on each refresh), restored after any drop with capped, jittered
@@ -58,7 +62,7 @@ export type LocalStoreOptions = {
   tabs?: TabCoordinator;
   openSocket?: (url: string) => SocketLike;
   backoff?: { initialMs?: number; maxMs?: number };
-  /** How long a read that needs the server waits for the connection. */
+  /** How long a read that needs the server waits at most for a connection attempt to end. */
   offlineTimeoutMs?: number;
   /**
    * Interval of the connection's heartbeat: a ping is sent this often, and a socket that has
@@ -127,6 +131,8 @@ type Follower = {
   queryKey?: string;
   /** Serialised last delivery; null before the first. */
   last: string | null;
+  /** The last delivery was made while not connected. */
+  lastFromCache?: boolean;
   deliver: () => void;
 };
 
@@ -159,8 +165,6 @@ const MESSAGES = {
 const FINAL_CODES = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition', 'already-exists', 'resource-exhausted']);
 /** Server failures after which a write is moved aside rather than blocking the outbox for ever. */
 const MAX_FAILURES = 3;
-/** How long a read that the copy can answer waits for a connection being opened. */
-const READ_CONNECT_MS = 2_000;
 /** Writes sent before their answers are back. */
 const SEND_WINDOW = 256;
 
@@ -201,7 +205,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   const initialBackoffMs = options.backoff?.initialMs ?? 250;
   const maxBackoffMs = options.backoff?.maxMs ?? 10_000;
-  const offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
+  const offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const tabs = options.tabs ?? soleTab;
 
@@ -211,6 +215,8 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
   /** `ready`: authenticated, requests go out at once. */
   let phase: 'idle' | 'opening' | 'authenticating' | 'ready' = 'idle';
   let attempt = 0;
+  /** The last connection attempt failed and none has succeeded since: the device is offline. */
+  let offline = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
@@ -241,8 +247,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
   const syncListeners = new Set<(state: SyncState) => void>();
   const rejectListeners = new Set<(write: RejectedWrite) => void>();
   const drainWaiters = new Set<() => void>();
-  /** Reads waiting to know whether the server can be reached (true: connected). */
-  const connectionWaiters = new Set<(connected: boolean) => void>();
   let lastSync = '';
 
   // ---- state reports -------------------------------------------------------------------
@@ -514,7 +518,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
       }
       const entry: Request = { frame, kind, resolve, reject };
       if (phase === 'ready') dispatch(entry);
-      else {
+      else if (kind === 'read' && offline && reconnectTimer) {
+        // Known offline and waiting for the next attempt: said at once, not after a long wait.
+        reject(new StoreError('unavailable', MESSAGES.offline));
+      } else {
         enqueue(entry);
         connect();
       }
@@ -712,6 +719,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
       .catch(() => {
         // The token could not be obtained (network): try again later.
         phase = 'idle';
+        attemptFailed();
         scheduleReconnect();
       });
   }
@@ -722,6 +730,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
       ws = openSocket(options.url);
     } catch {
       phase = 'idle';
+      attemptFailed();
       scheduleReconnect();
       return;
     }
@@ -766,9 +775,24 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     }
   }
 
+  /**
+   * A connection attempt ended without an authenticated socket: the device counts as offline,
+   * and the reads waiting for the server fail now with the French message.
+   */
+  function attemptFailed(): void {
+    offline = true;
+    for (const entry of queue.filter((e) => e.kind === 'read')) {
+      queue.splice(queue.indexOf(entry), 1);
+      if (entry.offlineTimer) clearTimeout(entry.offlineTimer);
+      entry.reject(new StoreError('unavailable', MESSAGES.offline));
+    }
+  }
+
   function dropped(): void {
     stopHeartbeat();
-    for (const done of [...connectionWaiters]) done(false);
+    // Closed before it was ready: this attempt failed. A socket that was up gets one more try
+    // before its reads fail (they are sent again on the next socket).
+    const failedAttempt = phase !== 'ready';
     socket = null;
     socketAccount = null;
     phase = 'idle';
@@ -784,12 +808,12 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
       else entry.resolve({ id: 0, ok: true });
     }
     for (const entry of resend.reverse()) enqueue(entry, true);
+    if (failedAttempt) attemptFailed();
     reportSync();
     if (needsConnection()) scheduleReconnect();
   }
 
   function scheduleReconnect(): void {
-    for (const done of [...connectionWaiters]) done(false);
     if (disposed || reconnectTimer) return;
     const ceiling = Math.min(maxBackoffMs, initialBackoffMs * 2 ** attempt);
     attempt += 1;
@@ -802,7 +826,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
   }
 
   function failEverything(error: StoreError): void {
-    for (const done of [...connectionWaiters]) done(false);
     for (const entry of queue.splice(0)) {
       if (entry.offlineTimer) clearTimeout(entry.offlineTimer);
       entry.reject(error);
@@ -854,8 +877,8 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
       expiredRetries = 0;
       attempt = 0;
       phase = 'ready';
+      offline = false;
       startHeartbeat();
-      for (const done of [...connectionWaiters]) done(true);
       for (const [subId, sub] of subs) if (!subscribed.has(subId)) sendSubscribe(subId, sub);
       reportSync();
       void drain();
@@ -964,6 +987,17 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     };
   }
 
+  /**
+   * Whether a follower gets this delivery: a change, or the first one made connected after
+   * deliveries from the copy (what the follower read offline to join it can be read now).
+   */
+  function news(follower: Follower, text: string, fromCache: boolean): boolean {
+    if (text === follower.last && (fromCache || !follower.lastFromCache)) return false;
+    follower.last = text;
+    follower.lastFromCache = fromCache;
+    return true;
+  }
+
   function decodeEntries(docs: unknown): { id: string; data: WireDoc }[] {
     return Array.isArray(docs) ? (docs as { id: string; data: WireDoc }[]) : [];
   }
@@ -1063,32 +1097,33 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
     };
   }
 
-  /**
-   * True once connected, false as soon as an attempt fails or `ms` pass: a read that the copy
-   * can answer asks the server only when it is reachable, and never waits long for it.
-   */
-  function reachable(ms: number): Promise<boolean> {
-    if (phase === 'ready') return Promise.resolve(true);
-    // Known offline: the last attempt failed and the next one is waiting for its turn.
-    if (reconnectTimer || disposed) return Promise.resolve(false);
+  /** The connection is not up: what the copy holds is answered at once, and the connection asked for. */
+  function answerFromCopy(): boolean {
+    if (phase === 'ready') return false;
     connect();
-    return new Promise((done) => {
-      const finish = (value: boolean) => {
-        clearTimeout(timer);
-        connectionWaiters.delete(finish);
-        done(value);
-      };
-      const timer = setTimeout(() => finish(false), ms);
-      unref(timer);
-      connectionWaiters.add(finish);
-    });
+    return true;
+  }
+
+  /** A read of the server that may fall back on the copy when the connection goes meanwhile. */
+  async function askServer(frame: Frame, fallback: (() => boolean) | null): Promise<Answer | null> {
+    try {
+      return await request(frame, 'read');
+    } catch (error) {
+      if (fallback && error instanceof StoreError && error.code === 'unavailable' && fallback()) return null;
+      throw error;
+    }
   }
 
   async function readDoc(collection: string, id: string): Promise<DocData | null> {
     const s = await requireSession();
-    const cached = viewOf(s, collection, id);
-    if (cached !== undefined && !(await reachable(READ_CONNECT_MS))) return cached === null ? null : (fromWire(cached) as DocData);
-    const answer = await request({ op: 'get', collection, doc: id }, 'read');
+    const fromCopy = (): DocData | null | undefined => {
+      const view = session === s ? viewOf(s, collection, id) : undefined;
+      return view === undefined ? undefined : view === null ? null : (fromWire(view) as DocData);
+    };
+    const cached = fromCopy();
+    if (cached !== undefined && answerFromCopy()) return cached;
+    const answer = await askServer({ op: 'get', collection, doc: id }, cached !== undefined ? () => fromCopy() !== undefined : null);
+    if (!answer) return fromCopy() ?? null;
     if (session === s) takeDoc(s, collection, id, (answer.data ?? null) as WireDoc | null);
     const view = session === s ? viewOf(s, collection, id) : ((answer.data ?? null) as WireDoc | null);
     refreshFollowers(s, new Set([collection]));
@@ -1098,8 +1133,14 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
   async function readQuery(collection: string, query: WireQuery): Promise<DocEntry[]> {
     const s = await requireSession();
     const key = queryKeyOf(collection, query);
-    if (s.queries.has(key) && !(await reachable(READ_CONNECT_MS))) return queryView(s, collection, query, key)!.docs.map((d) => toEntry(d.id, d.data, d.pending));
-    const answer = await request({ op: 'query', collection, ...query }, 'read');
+    const fromCopy = (): DocEntry[] | null => {
+      const view = session === s && s.queries.has(key) ? queryView(s, collection, query, key) : null;
+      return view ? view.docs.map((d) => toEntry(d.id, d.data, d.pending)) : null;
+    };
+    const cached = fromCopy();
+    if (cached && answerFromCopy()) return cached;
+    const answer = await askServer({ op: 'query', collection, ...query }, cached ? () => fromCopy() !== null : null);
+    if (!answer) return fromCopy() ?? [];
     if (session !== s) return decodeEntries(answer.docs).map((d) => toEntry(d.id, d.data, false));
     takeQueryResult(s, collection, query, key, decodeEntries(answer.docs));
     return queryView(s, collection, query, key)!.docs.map((d) => toEntry(d.id, d.data, d.pending));
@@ -1170,10 +1211,9 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
             deliver: () => {
               const view = queryView(s, collection, query, key);
               if (!view) return;
-              const text = JSON.stringify(view.docs);
-              if (text === follower.last) return;
-              follower.last = text;
-              const meta: SnapshotMeta = { pendingWrites: view.docs.some((d) => d.pending), fromCache: phase !== 'ready' };
+              const fromCache = phase !== 'ready';
+              if (!news(follower, JSON.stringify(view.docs), fromCache)) return;
+              const meta: SnapshotMeta = { pendingWrites: view.docs.some((d) => d.pending), fromCache };
               onChange(
                 view.docs.map((d) => toEntry(d.id, d.data, d.pending)),
                 meta,
@@ -1199,10 +1239,9 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
               const view = viewOf(s, collection, id);
               if (view === undefined) return;
               const pending = s.byDoc.has(docKey(collection, id));
-              const text = JSON.stringify([view, pending]);
-              if (text === follower.last) return;
-              follower.last = text;
-              onChange(view === null ? null : (fromWire(view) as DocData), { pendingWrites: pending, fromCache: phase !== 'ready' });
+              const fromCache = phase !== 'ready';
+              if (!news(follower, JSON.stringify([view, pending]), fromCache)) return;
+              onChange(view === null ? null : (fromWire(view) as DocData), { pendingWrites: pending, fromCache });
             },
           };
           return follower;
