@@ -3,7 +3,8 @@
 // per follower. Servers in child processes, so client work does not delay them.
 // `--engine postgres --instances N`: N servers on one PostgreSQL (a throw-away one unless
 // GLOWKEEPER_DATABASE_URL is given), the followers spread over them, the writer on the first;
-// the figures of the followers on the other instances are given apart.
+// the figures of the followers on the other instances are given apart. `write_answer` is the
+// writer's own wait for its answers (the durable commit), the first part of every latency.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,12 @@ export async function run(args: string[] = []): Promise<void> {
     await writer.auth(token);
     for (let i = 0; i < 5; i++) await writer.request({ op: 'set', collection: 'userProducts', doc: `p${i}`, data: { userId: UID, n: 0, name: `Produit ${i}` } });
     const sentAt = new Map<number, number>();
+    // Write sent → its answer (the commit, durable): the part of the latency spent committing.
+    const acks: number[] = [];
+    writer.onFrame = (f) => {
+      const t = typeof f.id === 'number' && f.ok === true ? sentAt.get(f.id - 1000) : undefined;
+      if (t !== undefined) acks.push(performance.now() - t);
+    };
     const latencies: number[] = [];
     const elsewhere: number[] = [];
     const followers: LiveTestClient[] = [];
@@ -99,6 +106,7 @@ export async function run(args: string[] = []): Promise<void> {
     console.log(JSON.stringify({
       bench: 'live', engine, instances, listeners: LISTENERS, writes: WRITES, missing, ...summary(latencies),
       ...(instances > 1 ? { other_instances: summary(elsewhere) } : {}),
+      write_answer: summary(acks),
     }));
     await Promise.all([writer, ...followers].map((c) => c.close()));
   } finally {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { freshDatabase, postgresSkipReason, testPostgres } from '../../testing/postgres.ts';
 import { freePort } from './localServer.ts';
 import { CHANGE_CHANNEL, openPostgresEngine } from './engine.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { StoreError, type DocumentEngine, type Change, type WriteData } from '../types.ts';
 
 const skip = postgresSkipReason();
@@ -290,7 +291,7 @@ describe('PostgreSQL engine: connection failures', { skip }, () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM gk_migrations ORDER BY version');
-      assert.deepEqual(rows.map((r) => r.version), [1, 2]);
+      assert.deepEqual(rows.map((r) => r.version), MIGRATIONS.map((m) => m.version));
     } finally {
       await client.end();
     }

@@ -38,6 +38,8 @@ export const CHANGE_CHANNEL = 'gk_changes';
 const NOTIFY_PAYLOAD_LIMIT = 7900;
 const RETRY_CODES = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 5;
+/** Commits of group transactions that may be waiting for the disk at once (each holds a connection). */
+const MAX_EARLY = 3;
 
 export type PostgresEngineOptions = PoolOptions & {
   /** Safety-net read of other instances' changes, in ms (default 1000). */
@@ -47,6 +49,8 @@ export type PostgresEngineOptions = PoolOptions & {
 };
 
 type Pending = { collection: string; id: string; before: DocData | null; after: DocData | null; version: number };
+/** A group transaction's place: the one before it has locked (`locked`) and reported (`reported`); this one's own points. */
+type Turn = { reported: Promise<void>; locked: Promise<void>; ready: () => void; done: () => void };
 type LoggedChange = { c: string; i: string; v: string | number; d: DocData | null };
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
@@ -108,38 +112,81 @@ function valueError(err: unknown): unknown {
   return code === '22P05' || code === '22P02' ? storeErrorOf(err, '') : err;
 }
 
-/** One open transaction on one connection. */
+/**
+ * One open transaction on one connection. Control statements (BEGIN, SAVEPOINT, RELEASE,
+ * ROLLBACK TO) are not sent on their own: they wait and go in front of the next statement, in
+ * the same round trip, and a savepoint in which nothing ran is never sent at all. The lock and
+ * read of a document is one round trip too, so a write inside a group costs two.
+ */
 class Transaction implements EngineTransaction {
   pending = new Map<string, Pending>();
   private savepoints = 0;
-  private readonly client: Runner;
+  /** Control statements not yet sent. */
+  private queued: string[] = ['BEGIN'];
+  /** Something reached the server: there is a transaction to commit or roll back. */
+  started = false;
 
   /** Reads of other documents by write guards: shared locks, so they stay as read until the commit. */
   private readonly guardRead: GuardRead = async (collection, id) => {
     checkId('collection name', collection);
     checkId('document id', id);
-    const { rows } = await this.client.query<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id]);
+    const { rows } = await this.run<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id]);
     return rows[0]?.data ?? null;
   };
 
-  constructor(connection: pg.PoolClient, private readonly origin: string) {
-    this.client = {
-      query: ((text: string, values?: unknown[]) => connection.query(text, values).catch((err: unknown) => {
-        throw valueError(err);
-      })) as Runner['query'],
-    };
+  constructor(private readonly connection: pg.PoolClient, private readonly origin: string) {}
+
+  /** A statement with parameters, after the queued control statements (one round trip more when there are some). */
+  private async run<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    if (this.queued.length > 0) await this.simple([]);
+    try {
+      return await this.connection.query<R>(text, values);
+    } catch (err) {
+      throw valueError(err);
+    }
+  }
+
+  /**
+   * The queued control statements and `statements` (no parameters: only checked names and ids,
+   * quoted as literals) in one round trip; the results of `statements`, in order. Each statement
+   * of such a string reads with a snapshot of its own.
+   */
+  private async simple(statements: string[]): Promise<pg.QueryResult[]> {
+    const control = this.queued.length;
+    const text = [...this.queued, ...statements].join('; ');
+    this.queued = [];
+    this.started = true;
+    let out: pg.QueryResult | pg.QueryResult[];
+    try {
+      out = (await this.connection.query(text)) as pg.QueryResult | pg.QueryResult[];
+    } catch (err) {
+      throw valueError(err);
+    }
+    return (Array.isArray(out) ? out : [out]).slice(control);
+  }
+
+  /** Commits with the queued control statements in front, and then `after` (the announcement) on the same connection without waiting for it. */
+  commit(after: string | null): { committed: Promise<unknown>; after: Promise<unknown> | null } {
+    const committed = this.connection.query([...this.queued, 'COMMIT'].join('; '));
+    this.queued = [];
+    // Queued behind the commit by the client: sent as soon as the commit is answered.
+    return { committed, after: after === null ? null : this.connection.query(after) };
   }
 
   /** The document, locked for the rest of the transaction whether it exists or not. */
   private async lockAndRead(collection: string, id: string): Promise<DocData | null> {
-    const sql = 'SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR UPDATE';
-    const first = await this.client.query<{ data: DocData }>(sql, [collection, id]);
-    if (first.rows.length > 0) return first.rows[0].data;
-    // A missing row cannot be locked: lock its key instead (every creator does), then read
-    // again, since another transaction may have created it while this one waited.
-    await this.client.query("SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))", [collection, id]);
-    const again = await this.client.query<{ data: DocData }>(sql, [collection, id]);
-    return again.rows[0]?.data ?? null;
+    const c = escapeLiteral(collection);
+    const i = escapeLiteral(id);
+    const key = `pg_advisory_xact_lock(hashtextextended(${c}::text || '/' || ${i}::text, 0))`;
+    const read = `SELECT data FROM gk_documents WHERE collection = ${c} AND id = ${i} FOR UPDATE`;
+    // A missing row cannot be locked: its key is locked instead (every creator does), and the
+    // row read afterwards, since another transaction may have created it meanwhile.
+    const [locked, found] = await this.simple([`SELECT ${key} WHERE NOT EXISTS (SELECT 1 FROM gk_documents WHERE collection = ${c} AND id = ${i})`, read]);
+    if (found.rows.length > 0) return (found.rows[0] as { data: DocData }).data;
+    if (locked.rows.length > 0) return null;
+    // Deleted between the two statements: its key was not locked.
+    const [, again] = await this.simple([`SELECT ${key}`, read]);
+    return (again.rows[0] as { data: DocData } | undefined)?.data ?? null;
   }
 
   async get(collection: string, id: string): Promise<DocData | null> {
@@ -149,11 +196,11 @@ class Transaction implements EngineTransaction {
   }
 
   getMany(collection: string, ids: readonly string[]): Promise<(DocData | null)[]> {
-    return readMany(this.client, collection, ids);
+    return readMany({ query: ((text: string, values: unknown[]) => this.run(text, values)) as Runner['query'] }, collection, ids);
   }
 
   query(spec: QuerySpec): Promise<DocSnapshot[]> {
-    return runQuery(this.client, spec);
+    return runQuery({ query: ((text: string, values: unknown[]) => this.run(text, values)) as Runner['query'] }, spec);
   }
 
   async set(collection: string, id: string, data: WriteData, opts?: { merge?: boolean; guard?: WriteGuard }): Promise<void> {
@@ -177,7 +224,7 @@ class Transaction implements EngineTransaction {
       await opts?.guard?.(null, after, id, this.guardRead);
       // A fresh random id is absent: insert without locking, and pick another on the
       // (practically impossible) collision.
-      const { rows } = await this.client.query<{ version: string }>(
+      const { rows } = await this.run<{ version: string }>(
         `WITH written AS (
            INSERT INTO gk_documents (collection, id, data, version) VALUES ($1, $2, $3::jsonb, nextval('gk_versions'))
            ON CONFLICT (collection, id) DO NOTHING RETURNING version
@@ -202,13 +249,13 @@ class Transaction implements EngineTransaction {
     if (after === null && before === null) return;
     // The write and its change-log row in one statement.
     const { rows } = after === null
-      ? await this.client.query<{ version: string }>(
+      ? await this.run<{ version: string }>(
         `WITH gone AS (DELETE FROM gk_documents WHERE collection = $1 AND id = $2),
            written AS (SELECT nextval('gk_versions') AS version)
          ${LOG_CHANGE_OF(3)}`,
         [collection, id, this.origin],
       )
-      : await this.client.query<{ version: string }>(
+      : await this.run<{ version: string }>(
         `WITH written AS (
            INSERT INTO gk_documents (collection, id, data, version) VALUES ($1, $2, $3::jsonb, nextval('gk_versions'))
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated = now()
@@ -229,19 +276,26 @@ class Transaction implements EngineTransaction {
   async transaction<T>(fn: (tx: EngineTransaction) => Promise<T>): Promise<T> {
     const name = `gk_sp${++this.savepoints}`;
     const saved = new Map(this.pending);
-    await this.client.query(`SAVEPOINT ${name}`);
+    this.queued.push(`SAVEPOINT ${name}`);
     try {
       const result = await fn(this);
-      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      this.endSavepoint(name, [`RELEASE SAVEPOINT ${name}`]);
       return result;
     } catch (err) {
       // A deadlock or a lost connection ends the whole transaction: let it through untouched.
       if (!isRetryable(err) && !isConnectionError(err)) {
-        await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        this.endSavepoint(name, [`ROLLBACK TO SAVEPOINT ${name}`, `RELEASE SAVEPOINT ${name}`]);
         this.pending = saved;
       }
       throw err;
     }
+  }
+
+  /** Queues the end of a savepoint; one that was never sent (nothing ran inside it) is dropped instead. */
+  private endSavepoint(name: string, ending: string[]): void {
+    const at = this.queued.indexOf(`SAVEPOINT ${name}`);
+    if (at >= 0) this.queued.splice(at);
+    else this.queued.push(...ending);
   }
 }
 
@@ -265,8 +319,14 @@ class PostgresEngine implements DocumentEngine {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly timer: NodeJS.Timeout;
   private lastTrim = 0;
-  private unannounced: [string, string][] = [];
-  private announcing = false;
+  /** Settles once the latest group transaction and every one before it has locked what it writes. */
+  private lastLocked: Promise<void> = Promise.resolve();
+  /** Settles once the latest group transaction and every one before it has reported its changes. */
+  private lastReported: Promise<void> = Promise.resolve();
+  /** Settles once the latest group transaction's caller has heard its outcome. */
+  private lastOutcome: Promise<unknown> = Promise.resolve();
+  /** Transactions that let the next one start before their commit, not yet done. */
+  private early = 0;
   private closed = false;
   private readonly keepMs: number;
 
@@ -327,69 +387,123 @@ class PostgresEngine implements DocumentEngine {
     return this.transaction((tx) => tx.delete(collection, id, opts));
   }
 
-  async transaction<T>(fn: (tx: EngineTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    this.assertOpen();
-    for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (err) {
-        throw storeErrorOf(err, this.url);
-      }
-      let broken: unknown = undefined;
-      // A connection lost while checked out also emits 'error'; the failing query reports it.
-      const onError = (err: Error) => (broken = err);
-      client.on('error', onError);
-      try {
-        await client.query('BEGIN');
+  transaction<T>(fn: (tx: EngineTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    if (!options?.committed) return this.run(fn, undefined, null);
+    // A caller that starts its next transaction at `committed` (group commit) hears the
+    // outcomes in the order it started them, after the changes of each are reported.
+    const own = this.run(fn, options, this.takeTurn());
+    const ordered = this.lastOutcome.then(() => own, () => own);
+    this.lastOutcome = ordered;
+    return ordered;
+  }
+
+  private async run<T>(fn: (tx: EngineTransaction) => Promise<T>, options: TransactionOptions | undefined, turn: Turn | null): Promise<T> {
+    try {
+      this.assertOpen();
+      await turn?.locked;
+      for (let attempt = 1; ; attempt++) {
+        let client: pg.PoolClient;
+        try {
+          client = await this.pool.connect();
+        } catch (err) {
+          throw storeErrorOf(err, this.url);
+        }
+        let broken: unknown = undefined;
+        // A connection lost while checked out also emits 'error'; the failing query reports it.
+        const onError = (err: Error) => (broken = err);
+        client.on('error', onError);
         const tx = new Transaction(client, this.origin);
-        const result = await fn(tx);
-        const changes = [...tx.pending.values()];
-        await client.query('COMMIT');
-        options?.committed?.();
-        if (changes.length > 0) this.announce(changes.map((c) => [c.collection, c.id]));
-        this.emit(changes.map((c) => ({ collection: c.collection, id: c.id, before: c.before, after: c.after })), changes.map((c) => c.version));
-        return result;
-      } catch (err) {
-        if (isConnectionError(err)) broken = err;
-        else await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
-        if (isRetryable(err) && attempt < MAX_ATTEMPTS) continue;
-        throw storeErrorOf(err, this.url);
-      } finally {
-        client.off('error', onError);
-        // A connection that failed is closed rather than handed to the next caller.
-        client.release(broken instanceof Error ? broken : broken === undefined ? undefined : true);
+        let early = false;
+        let announced: Promise<unknown> | null = null;
+        try {
+          const result = await fn(tx);
+          const changes = [...tx.pending.values()];
+          // Every document it wrote stays locked until its commit, so a transaction started
+          // now waits for it wherever they meet and commits after it: the caller may start the
+          // next one while this one's commit waits for the disk.
+          if (options?.committed && this.early < MAX_EARLY) {
+            early = true;
+            this.early++;
+            turn?.ready();
+            options.committed();
+          }
+          if (tx.started) {
+            const commit = tx.commit(changes.length > 0 ? this.announcement(changes) : null);
+            announced = commit.after;
+            const answers = (await commit.committed) as pg.QueryResult | pg.QueryResult[];
+            // COMMIT of a transaction that failed rolls it back without an error.
+            if ((Array.isArray(answers) ? answers.at(-1) : answers)?.command !== 'COMMIT') {
+              throw new StoreError('internal', 'The database rolled the transaction back.');
+            }
+          }
+          if (early) {
+            early = false;
+            this.early--;
+          } else {
+            turn?.ready();
+            options?.committed?.();
+          }
+          // Reported after the changes of the transactions before it, so that a listener sees
+          // each document's states in order.
+          await turn?.reported;
+          this.emit(changes.map((c) => ({ collection: c.collection, id: c.id, before: c.before, after: c.after })), changes.map((c) => c.version));
+          return result;
+        } catch (err) {
+          if (isConnectionError(err)) broken = err;
+          else if (tx.started) await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
+          // Once the next transaction has started, this one is not run again (it would commit
+          // after it).
+          if (early) {
+            this.early--;
+          } else if (isRetryable(err) && attempt < MAX_ATTEMPTS) continue;
+          throw storeErrorOf(err, this.url);
+        } finally {
+          // The announcement follows the commit on the same connection; a connection that failed
+          // is closed rather than handed to the next caller.
+          const release = () => {
+            client.off('error', onError);
+            client.release(broken instanceof Error ? broken : broken === undefined ? undefined : true);
+          };
+          if (announced) {
+            void announced.then(release, (err: unknown) => {
+              if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: announcing changes failed: ${(err as Error).message}`);
+              broken ??= true;
+              release();
+            });
+          } else release();
+        }
       }
+    } finally {
+      turn?.ready();
+      turn?.done();
     }
   }
 
   /**
-   * Announces committed changes to the other instances. Not from inside the write: PostgreSQL
-   * serialises the commits of notifying transactions, WAL flush included, which would cap every
-   * instance's writes at one flush at a time. Announcements sent meanwhile are merged; a lost
-   * one is made up by the others' safety-net read.
+   * The place of a group transaction among those of its caller: it starts once the one before
+   * has locked what it writes (reached its commit), and reports its changes after it.
    */
-  private announce(keys: [string, string][]): void {
-    this.unannounced.push(...keys);
-    if (!this.announcing) void this.sendAnnouncements();
+  private takeTurn(): Turn {
+    const { lastReported: reported, lastLocked: locked } = this;
+    let release!: () => void;
+    let unlock!: () => void;
+    this.lastReported = new Promise<void>((resolve) => (release = resolve));
+    this.lastLocked = new Promise<void>((resolve) => (unlock = resolve));
+    // Released once this one is there and, through it, every one before it.
+    return { reported, locked, ready: () => void locked.then(unlock), done: () => void reported.then(release) };
   }
 
-  private async sendAnnouncements(): Promise<void> {
-    this.announcing = true;
-    try {
-      while (this.unannounced.length > 0 && !this.closed) {
-        const keys = this.unannounced.splice(0);
-        let payload = JSON.stringify({ o: this.origin, k: keys });
-        if (Buffer.byteLength(payload) > NOTIFY_PAYLOAD_LIMIT) payload = JSON.stringify({ o: this.origin });
-        // Its own transaction, which need not wait for a flush: a notification is not data.
-        // (One simple-protocol string, so one round trip; the payload is quoted by the client.)
-        await this.pool.query(`BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${CHANGE_CHANNEL}', ${escapeLiteral(payload)}); COMMIT`);
-      }
-    } catch (err) {
-      if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: announcing changes failed: ${(err as Error).message}`);
-    } finally {
-      this.announcing = false;
-    }
+  /**
+   * The announcement of committed changes to the other instances: a transaction of its own,
+   * sent right after the commit on the same connection. Not inside the write: PostgreSQL
+   * serialises the commits of notifying transactions, WAL flush included, which would cap every
+   * instance's writes at one flush at a time; this one need not wait for a flush (a notification
+   * is not data). A lost one is made up by the others' safety-net read.
+   */
+  private announcement(changes: Pending[]): string {
+    let payload = JSON.stringify({ o: this.origin, k: changes.map((c) => [c.collection, c.id]) });
+    if (Buffer.byteLength(payload) > NOTIFY_PAYLOAD_LIMIT) payload = JSON.stringify({ o: this.origin });
+    return `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${CHANGE_CHANNEL}', ${escapeLiteral(payload)}); COMMIT`;
   }
 
   // ---------- change reports ----------
