@@ -1,6 +1,7 @@
 // Asynchronous contract of the tables beside the documents: accounts and their one-time
 // secrets, the mail and push outboxes, the push receipts still to read, the reminders' due
-// instants and "already sent" marks, analytics events and rate-limit counters. One
+// instants and "already sent" marks, analytics events, rate-limit counters and the live hub's
+// budgets (writes, sockets and subscriptions per account or address). One
 // implementation per engine (sqlite.ts, postgres.ts); with PostgreSQL every instance shares them.
 // (Applied client mutation ids are documents of the engine itself.)
 import type { AccountRow, OutboxMail } from '../auth/accounts.ts';
@@ -97,6 +98,49 @@ export interface AsyncRateLimiter {
   clear(key: string): Promise<void>;
 }
 
+/** A token bucket of writes: `burst` at once, refilled at `perMinute`. */
+export type TokenRate = { burst: number; perMinute: number };
+
+/** What the live hub counts per client address or per account. */
+export type SlotKind = 'socketsPerClient' | 'socketsPerAccount' | 'subscriptionsPerAccount';
+
+/**
+ * One instance asking to hold `want` slots of a key: it gets what fits under `cap` with every
+ * live instance's slots counted, and never fewer than the `floor` it already holds.
+ */
+export type SlotClaim = { kind: SlotKind; key: string; want: number; floor: number; cap: number };
+
+/** The instance's lease had lapsed: its slots were no longer counted and have been removed. */
+export class LeaseLapsedError extends Error {
+  constructor(instance: string) {
+    super(`The live limits lease of instance ${instance} has lapsed.`);
+  }
+}
+
+/**
+ * The live hub's budgets when instances share them (PostgreSQL): token buckets of writes per
+ * account, and the sockets and subscriptions each instance holds per account or client address,
+ * counted only while the instance's lease runs, so a dead instance's stop counting. Keys are
+ * stored hashed. One SQLite process keeps these in the hub's memory instead.
+ */
+export interface AsyncLiveBudgets {
+  /** Takes up to `want` tokens of each bucket (distinct keys); returns how many each gave. */
+  takeTokens(requests: readonly { key: string; want: number }[], rate: TokenRate): Promise<number[]>;
+  /** Puts back tokens taken and not spent. */
+  returnTokens(requests: readonly { key: string; count: number }[], rate: TokenRate): Promise<void>;
+  /**
+   * Extends the instance's lease (and drops the instances whose lease ran out); false when it had
+   * none running, in which case a new one is started and the instance holds no slots.
+   */
+  renewLease(instance: string, leaseMs: number): Promise<boolean>;
+  /** Claims (distinct kind and key) under one lock per key; returns the slots held after each. Throws LeaseLapsedError. */
+  claimSlots(instance: string, claims: readonly SlotClaim[]): Promise<number[]>;
+  /** Sets the instance's slots as they are, without a check (0 removes). Throws LeaseLapsedError. */
+  setSlots(instance: string, rows: readonly { kind: SlotKind; key: string; held: number }[]): Promise<void>;
+  /** Ends the instance's lease and its slots (a clean stop). */
+  dropInstance(instance: string): Promise<void>;
+}
+
 export type SideJob = 'reminderJob' | 'mailRetry' | 'receiptCheck';
 
 export interface SideStore {
@@ -107,6 +151,8 @@ export interface SideStore {
   pushReceipts: AsyncReceiptQueue;
   analytics: AsyncAnalyticsStore;
   rateLimits: AsyncRateLimiter;
+  /** Shared budgets of the live hub; null with SQLite (one process: the hub counts in memory). */
+  liveBudgets: AsyncLiveBudgets | null;
   /**
    * Runs `fn` unless another instance (or process) is running the job of that name; returns
    * whether it ran. The lock goes with its holder: one that dies mid-run frees it.

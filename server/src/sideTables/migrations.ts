@@ -33,6 +33,34 @@ export const SIDE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX gk_reminder_due_claimed ON gk_reminder_due (product_id) WHERE state = 3;
     `,
   },
+  {
+    version: 1002,
+    name: 'live hub budgets: write buckets, instance leases and their slots',
+    sql: `
+      -- a token bucket per kind of write and account (key hashed): tokens at instant "at" (ms);
+      -- "granted" is what the last take gave, read back by that statement
+      CREATE TABLE gk_write_buckets (
+        key text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at bigint NOT NULL,
+        granted integer NOT NULL
+      );
+      -- an instance's slots count while its lease runs
+      CREATE TABLE gk_live_instances (
+        instance text PRIMARY KEY,
+        expires_at timestamptz NOT NULL
+      );
+      -- sockets or subscriptions an instance holds for one client address or account (key hashed)
+      CREATE TABLE gk_live_slots (
+        kind text NOT NULL,
+        key text NOT NULL,
+        instance text NOT NULL REFERENCES gk_live_instances ON DELETE CASCADE,
+        held integer NOT NULL CHECK (held > 0),
+        PRIMARY KEY (kind, key, instance)
+      );
+      CREATE INDEX gk_live_slots_instance ON gk_live_slots (instance);
+    `,
+  },
 ];
 
 /** The engine's migrations and the side tables', in the order they apply. */

@@ -121,6 +121,8 @@ export class SqliteSideStore implements SideStore {
   readonly pushReceipts: ReceiptQueue;
   readonly analytics: AnalyticsStore;
   readonly rateLimits: AsyncRateLimiter;
+  /** One process serves the file: the live hub keeps its budgets in memory. */
+  readonly liveBudgets = null;
   private readonly holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
   private readonly signOutListeners = new Set<(localId: string) => void>();
   private readonly lease;
