@@ -130,17 +130,20 @@ class Transaction implements EngineTransaction {
   private readonly guardRead: GuardRead = async (collection, id) => {
     checkId('collection name', collection);
     checkId('document id', id);
-    const { rows } = await this.run<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id]);
+    const { rows } = await this.run<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id], 'gk_guard_read');
     return rows[0]?.data ?? null;
   };
 
   constructor(private readonly connection: pg.PoolClient, private readonly origin: string) {}
 
-  /** A statement with parameters, after the queued control statements (one round trip more when there are some). */
-  private async run<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  /**
+   * A statement with parameters, after the queued control statements (one round trip more when
+   * there are some). A named one is parsed and planned once per connection.
+   */
+  private async run<R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string): Promise<pg.QueryResult<R>> {
     if (this.queued.length > 0) await this.simple([]);
     try {
-      return await this.connection.query<R>(text, values);
+      return await this.connection.query<R>(name ? { name, text, values } : { text, values });
     } catch (err) {
       throw valueError(err);
     }
@@ -173,20 +176,10 @@ class Transaction implements EngineTransaction {
     return { committed, after: after === null ? null : this.connection.query(after) };
   }
 
-  /** The document, locked for the rest of the transaction whether it exists or not. */
+  /** The document, locked for the rest of the transaction whether it exists or not (gk_lock_read). */
   private async lockAndRead(collection: string, id: string): Promise<DocData | null> {
-    const c = escapeLiteral(collection);
-    const i = escapeLiteral(id);
-    const key = `pg_advisory_xact_lock(hashtextextended(${c}::text || '/' || ${i}::text, 0))`;
-    const read = `SELECT data FROM gk_documents WHERE collection = ${c} AND id = ${i} FOR UPDATE`;
-    // A missing row cannot be locked: its key is locked instead (every creator does), and the
-    // row read afterwards, since another transaction may have created it meanwhile.
-    const [locked, found] = await this.simple([`SELECT ${key} WHERE NOT EXISTS (SELECT 1 FROM gk_documents WHERE collection = ${c} AND id = ${i})`, read]);
-    if (found.rows.length > 0) return (found.rows[0] as { data: DocData }).data;
-    if (locked.rows.length > 0) return null;
-    // Deleted between the two statements: its key was not locked.
-    const [, again] = await this.simple([`SELECT ${key}`, read]);
-    return (again.rows[0] as { data: DocData } | undefined)?.data ?? null;
+    const [found] = await this.simple([`SELECT gk_lock_read(${escapeLiteral(collection)}, ${escapeLiteral(id)}) AS data`]);
+    return (found.rows[0] as { data: DocData | null }).data;
   }
 
   async get(collection: string, id: string): Promise<DocData | null> {
@@ -231,6 +224,7 @@ class Transaction implements EngineTransaction {
          )
          ${LOG_CHANGE_OF(4)}`,
         [collection, id, encodeDoc(after), this.origin],
+        'gk_add',
       );
       if (rows.length === 0) continue;
       this.record(collection, id, null, after, Number(rows[0].version));
@@ -254,6 +248,7 @@ class Transaction implements EngineTransaction {
            written AS (SELECT nextval('gk_versions') AS version)
          ${LOG_CHANGE_OF(3)}`,
         [collection, id, this.origin],
+        'gk_delete',
       )
       : await this.run<{ version: string }>(
         `WITH written AS (
@@ -263,6 +258,7 @@ class Transaction implements EngineTransaction {
          )
          ${LOG_CHANGE_OF(4)}`,
         [collection, id, encodeDoc(after), this.origin],
+        'gk_upsert',
       );
     this.record(collection, id, before, after, Number(rows[0].version));
   }

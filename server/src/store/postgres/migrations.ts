@@ -132,6 +132,28 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE gk_refresh_tokens ADD COLUMN successor text;
     `,
   },
+  {
+    version: 4,
+    name: 'lock and read of a document in one call',
+    sql: `
+      -- The document locked for the rest of the transaction, present or not: its row, or when
+      -- absent its key's advisory lock (every creator takes it) and a second read, with a
+      -- snapshot of its own, of what another transaction may have created meanwhile.
+      CREATE FUNCTION gk_lock_read(p_collection text, p_id text) RETURNS jsonb LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        found_data jsonb;
+      BEGIN
+        SELECT data INTO found_data FROM gk_documents WHERE collection = p_collection AND id = p_id FOR UPDATE;
+        IF FOUND THEN
+          RETURN found_data;
+        END IF;
+        PERFORM pg_advisory_xact_lock(hashtextextended(p_collection || '/' || p_id, 0));
+        SELECT data INTO found_data FROM gk_documents WHERE collection = p_collection AND id = p_id FOR UPDATE;
+        RETURN found_data;
+      END
+      $$;
+    `,
+  },
 ];
 
 /** Applies the migrations this database lacks; returns the versions applied now. */
