@@ -191,7 +191,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     imageOrigin: (request) => requestOrigin(request, config.publicUrl),
   });
   registerAnalyticsRoute(app, analytics, { limiter: side.rateLimits, verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
-  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate });
+  // Sockets, subscriptions and write budgets counted over every instance on PostgreSQL.
+  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate, shared: side.liveBudgets });
   registerWellKnown(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
   const notifications = await startNotifications(engine, side, { push: config.push, delivery: options.push, log: app.log });

@@ -6,9 +6,23 @@ export type ConnectionCaps = { socketsPerClient: number; socketsPerAccount: numb
 
 export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = { socketsPerClient: 256, socketsPerAccount: 32, subscriptionsPerAccount: 1000 };
 
-type Counted = { subs: { size: number } };
+export type Counted = { subs: { size: number } };
 
-export class ConnectionLimits<C extends Counted> {
+/**
+ * What the hub asks of its limits. In memory (one process) every answer is a boolean at once;
+ * shared by instances (sharedLimits.ts) an answer may wait for the database.
+ */
+export interface LiveLimits<C> {
+  readonly caps: ConnectionCaps;
+  openSocket(client: string): boolean | Promise<boolean>;
+  closeSocket(client: string): void;
+  bindAccount(conn: C, account: string): boolean | Promise<boolean>;
+  release(conn: C): void;
+  maySubscribe(conn: C): boolean | Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export class ConnectionLimits<C extends Counted> implements LiveLimits<C> {
   private readonly byClient = new Map<string, number>();
   private readonly byAccount = new Map<string, Set<C>>();
   private readonly accountOf = new Map<C, string>();
@@ -54,8 +68,24 @@ export class ConnectionLimits<C extends Counted> {
   maySubscribe(conn: C): boolean {
     const account = this.accountOf.get(conn);
     if (account === undefined) return true;
+    return this.subscriptionsOf(account) < this.caps.subscriptionsPerAccount;
+  }
+
+  // What this process counts, for limits shared with other instances.
+  socketsOfClient(client: string): number {
+    return this.byClient.get(client) ?? 0;
+  }
+  socketsOfAccount(account: string): number {
+    return this.byAccount.get(account)?.size ?? 0;
+  }
+  subscriptionsOf(account: string): number {
     let total = 0;
     for (const c of this.byAccount.get(account) ?? []) total += c.subs.size;
-    return total < this.caps.subscriptionsPerAccount;
+    return total;
   }
+  accountBoundTo(conn: C): string | undefined {
+    return this.accountOf.get(conn);
+  }
+
+  async close(): Promise<void> {}
 }

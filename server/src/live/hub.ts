@@ -27,8 +27,9 @@ import { applyDecision, applyDecisionToDoc, decide, serverAssigned, type AccessR
 import { normaliseEmail, resolveUid } from '../rules/uid.ts';
 import { AuthFrame, REQUEST_OPS, RequestFrame, WRITE_OPS, describeIssue, type Target, type WriteFrame } from './frames.ts';
 import type { MutationLog, WriteResult } from './mutationLog.ts';
-import { ConnectionLimits, type ConnectionCaps } from './connectionLimits.ts';
-import { WriteRateLimit, type WriteRate } from './writeRateLimit.ts';
+import type { LiveLimits } from './connectionLimits.ts';
+import type { WriteBudget } from './writeRateLimit.ts';
+import { liveLimits, type LimitsOptions } from './sharedLimits.ts';
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
 
 /** A client whose unsent output exceeds this is dropped rather than buffered without end. */
@@ -43,7 +44,8 @@ export const MAX_WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
  */
 export const DIFF_THRESHOLD_BYTES = 8 * 1024;
 
-export type HubOptions = { groupCommit?: GroupCommitOptions; caps?: ConnectionCaps; writeRate?: WriteRate };
+/** Caps and write budgets: in memory, or shared by the instances (`shared`, PostgreSQL). */
+export type HubOptions = LimitsOptions & { groupCommit?: GroupCommitOptions };
 /** A write's end inside its group: its answer, or the refusal to send (its record kept). */
 type WriteOutcome = { ok: true; result: WriteResult } | { ok: false; error: StoreError };
 
@@ -193,8 +195,8 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly writes: GroupCommit;
   /** Sockets per client address and per account, subscriptions per account. */
-  readonly limits: ConnectionLimits<Connection>;
-  private readonly writeRate: WriteRateLimit;
+  readonly limits: LiveLimits<Connection>;
+  private readonly writeRate: WriteBudget;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -205,8 +207,7 @@ export class LiveHub {
     options: HubOptions = {},
   ) {
     this.writes = new GroupCommit(engine, options.groupCommit);
-    this.limits = new ConnectionLimits<Connection>(options.caps);
-    this.writeRate = new WriteRateLimit(options.writeRate);
+    ({ limits: this.limits, writes: this.writeRate } = liveLimits<Connection>(options, log));
     const stopCommits = engine.onCommit((changes) => this.onCommit(changes));
     const stopResyncs = engine.onResync(() => this.resync());
     this.stopListening = () => {
@@ -266,6 +267,7 @@ export class LiveHub {
     this.stopListening();
     clearInterval(this.heartbeat);
     for (const c of this.conns) c.socket.terminate();
+    await this.limits.close();
   }
 
   // ---------- sending ----------
@@ -364,7 +366,10 @@ export class LiveHub {
       return;
     }
     if (conn.closed) return;
-    if (!this.limits.bindAccount(conn, caller.localId)) {
+    let bound = this.limits.bindAccount(conn, caller.localId);
+    if (typeof bound !== 'boolean') bound = await bound;
+    if (conn.closed) return;
+    if (!bound) {
       const message = `At most ${this.limits.caps.socketsPerAccount} connections per account.`;
       this.send(conn, JSON.stringify({ type: 'authError', error: { code: 'resource-exhausted', message } }));
       conn.socket.close(1013, 'too many connections for this account');
@@ -402,10 +407,11 @@ export class LiveHub {
       if (d.kind === 'refuse') denied(d);
     };
     const account = conn.caller?.localId;
+    const ticket = account ? this.writeRate.prepare(account, r.collection, 'data' in r ? (r.data as WriteData) : null) : null;
     // Counted when the write is applied, not when a resend is answered from the mutation log.
     const write = (tx: Transaction) => {
-      if (account) this.writeRate.take(account, r.collection, 'data' in r ? (r.data as WriteData) : null);
-      return this.write(tx, r, guardFor);
+      const spending = ticket?.spend();
+      return spending ? spending.then(() => this.write(tx, r, guardFor)) : this.write(tx, r, guardFor);
     };
     const mutation = r.mutation;
     const unit = async (tx: Transaction): Promise<WriteOutcome> => {
@@ -428,6 +434,7 @@ export class LiveHub {
         this.fail(conn, r.id, body);
       },
     ).finally(() => {
+      ticket?.settle();
       conn.writesInFlight--;
       conn.writeBytesInFlight -= bytes;
     });
@@ -517,7 +524,10 @@ export class LiveHub {
   private async subscribe(conn: Connection, id: number, name: string, target: Target): Promise<void> {
     if (conn.subs.has(name)) throw new StoreError('invalid-argument', `Subscription "${name}" already exists on this connection; unsubscribe it first.`);
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw new StoreError('invalid-argument', `At most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection.`);
-    if (!this.limits.maySubscribe(conn)) {
+    let may = this.limits.maySubscribe(conn);
+    if (typeof may !== 'boolean') may = await may;
+    if (conn.closed) return;
+    if (!may) {
       throw new StoreError('resource-exhausted', `At most ${this.limits.caps.subscriptionsPerAccount} subscriptions per account over all its connections.`);
     }
     if (target.kind === 'query') {

@@ -1,20 +1,18 @@
 // Caps and rate limits of /live, and bad frames that must not close the socket, against the
-// real server.
+// real server on each engine: in memory with SQLite, shared through the database with PostgreSQL
+// (over several instances: sharedLimits.test.ts).
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startTestServer, signTestToken, type TestServer } from './testServer.ts';
 import { LiveTestClient } from './testClient.ts';
 import { RATE_LIMITED_MESSAGE } from './writeRateLimit.ts';
+import { ENGINES } from '../testing/engines.ts';
 
 const SECRET = 'limits-test-secret-0123456789abcdef';
 const CAPS = { socketsPerClient: 4, socketsPerAccount: 2, subscriptionsPerAccount: 3 };
 const RATE = { burst: 3, perMinute: 1 };
 
-let dir: string;
 let server: TestServer;
 const open: LiveTestClient[] = [];
 
@@ -35,16 +33,20 @@ async function closeAll(): Promise<void> {
   await new Promise((r) => setTimeout(r, 50));
 }
 
+for (const kind of ENGINES) {
+describe(`on ${kind.name}`, { skip: kind.skip }, () => {
+let removeDatabase: () => void;
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'gk-limits-'));
-  server = await startTestServer({ db: join(dir, 'db'), secret: SECRET, caps: CAPS, writeRate: RATE });
+  const { location, cleanup } = await kind.location();
+  removeDatabase = cleanup;
+  server = await startTestServer({ db: location, secret: SECRET, caps: CAPS, writeRate: RATE });
   await server.engine.set('beautyTips', 'tip1', { title: 'Astuce', status: 'PUBLISHED', nbLikes: 0 });
 });
 
 after(async () => {
   await closeAll();
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeDatabase();
 });
 
 describe('caps', () => {
@@ -138,3 +140,5 @@ describe('bad frames', () => {
     assert.equal((await c.request({ op: 'get', collection: 'products', doc: 'x' })).ok, true);
   });
 });
+});
+}

@@ -8,6 +8,8 @@ import { LiveHub } from './hub.ts';
 import { MutationLog } from './mutationLog.ts';
 import type { ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
+import type { AsyncLiveBudgets } from '../sideTables/contract.ts';
+import type { SharedTiming } from './sharedLimits.ts';
 
 /** Largest frame accepted; bigger ones close the connection (code 1009). Documents are ≤ 1 MiB. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -20,6 +22,9 @@ export type LiveDeps = {
   caps?: ConnectionCaps;
   /** Comments, likes and reviews per account (default: DEFAULT_WRITE_RATE). */
   writeRate?: WriteRate;
+  /** Budgets shared by the instances (the PostgreSQL side store's); none: counted in memory. */
+  shared?: AsyncLiveBudgets | null;
+  sharedTiming?: Partial<SharedTiming>;
 };
 
 /**
@@ -38,7 +43,9 @@ function socketError(error: Error & { code?: string }, socket: WebSocket, reques
  * Returns the hub, which closes with the app.
  */
 export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
-  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(), { caps: deps.caps, writeRate: deps.writeRate });
+  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(), {
+    caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming,
+  });
   app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
       // UTF-8 is checked by the hub, which answers a bad text frame instead of closing (1007).
@@ -46,12 +53,26 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
     }
     scope.get('/live', { websocket: true }, (socket, request) => {
       const client = request.ip;
-      if (!hub.limits.openSocket(client)) {
-        socket.close(1013, 'too many connections from this address');
-        return;
-      }
-      socket.once('close', () => hub.limits.closeSocket(client));
-      hub.accept(socket);
+      const refuse = () => socket.close(1013, 'too many connections from this address');
+      const accept = () => {
+        socket.once('close', () => hub.limits.closeSocket(client));
+        hub.accept(socket);
+      };
+      const opened = hub.limits.openSocket(client);
+      if (opened === true) return accept();
+      if (opened === false) return refuse();
+      // Counted by the instances together: nothing is read from the socket until the answer.
+      socket.pause();
+      opened.then((ok) => {
+        if (!ok) return refuse();
+        if (socket.readyState !== socket.OPEN) return hub.limits.closeSocket(client);
+        accept();
+        socket.resume();
+      }, (err: unknown) => {
+        request.log.error({ err }, 'live: counting the socket failed');
+        hub.limits.closeSocket(client);
+        socket.terminate();
+      });
     });
   });
   app.addHook('onClose', async () => hub.close());

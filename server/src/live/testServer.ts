@@ -10,6 +10,8 @@ import type { DocumentEngine } from '../store/types.ts';
 import { registerLive } from './registerLive.ts';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
+import type { SharedTiming } from './sharedLimits.ts';
+import { openPostgresSideStore } from '../sideTables/postgres.ts';
 
 /**
  * The benchmarks run a thousand sockets of one account from one address: this server raises
@@ -56,11 +58,20 @@ export async function signTestToken(secret: string, who: { localId: string; emai
 
 export type TestServer = { app: FastifyInstance; engine: DocumentEngine; port: number; url: string; close: () => Promise<void> };
 
-/** `db`: a SQLite file, or the postgres:// address of a database shared with other instances. */
-export async function startTestServer(opts: { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate }): Promise<TestServer> {
+export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming> };
+
+/**
+ * `db`: a SQLite file, or the postgres:// address of a database shared with other instances
+ * (which then share the limits, as the server's instances do).
+ */
+export async function startTestServer(opts: TestServerOptions): Promise<TestServer> {
   const engine = await openDocumentEngine(opts.db);
+  const side = /^postgres(ql)?:/.test(opts.db) ? await openPostgresSideStore(opts.db, { max: 3, listen: false }) : null;
   const app = Fastify({ logger: { level: process.env.GLOWKEEPER_LOG_LEVEL ?? 'warn' } });
-  registerLive(app, { engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate });
+  registerLive(app, {
+    engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate,
+    shared: side?.liveBudgets, sharedTiming: opts.sharedTiming,
+  });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -68,6 +79,7 @@ export async function startTestServer(opts: { db: string; secret: string; port?:
     app, engine, port, url: `ws://127.0.0.1:${port}/live`,
     close: async () => {
       await app.close();
+      await side?.close();
       await engine.close();
     },
   };
@@ -85,7 +97,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('usage: GLOWKEEPER_TEST_SECRET=… tsx src/live/testServer.ts --port <p> --db <file or postgres:// address>');
     process.exit(2);
   }
-  const server = await startTestServer({ db, secret, port: Number(arg('--port') ?? 0) });
+  // Limits as JSON, e.g. --caps '{"socketsPerAccount":2}' (the others as BENCH_CAPS), --lease-ms 1000.
+  const json = <T>(name: string): T | undefined => (arg(name) === undefined ? undefined : (JSON.parse(arg(name)!) as T));
+  const caps = json<Partial<ConnectionCaps>>('--caps');
+  const leaseMs = arg('--lease-ms');
+  const server = await startTestServer({
+    db, secret, port: Number(arg('--port') ?? 0),
+    caps: caps && { ...BENCH_CAPS, ...caps },
+    writeRate: json<WriteRate>('--write-rate'),
+    sharedTiming: leaseMs ? { leaseMs: Number(leaseMs) } : undefined,
+  });
   process.stdout.write(`${JSON.stringify({ ready: true, port: server.port })}\n`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -10,6 +10,20 @@ export const RATE_LIMITED_MESSAGE = 'Tu publies trop vite. Patiente un peu avant
 
 type Bucket = { tokens: number; at: number };
 
+/**
+ * One write's share of its account's budget: `spend` runs in the write's transaction when the
+ * write is applied (not when a resend is answered from the mutation log) and throws when the
+ * budget is used up; `settle` runs once the write is answered, whatever the outcome.
+ */
+export type WriteTicket = { spend(): void | Promise<void>; settle(): void };
+
+export interface WriteBudget {
+  /** The write's ticket, or null when the write is not limited. */
+  prepare(account: string, collection: string, data: WriteData | null): WriteTicket | null;
+}
+
+const NOTHING_TO_SETTLE = () => {};
+
 /** The limited kind of a write, or null for writes that are not limited here. */
 export function limitedKind(collection: string, data: WriteData | null): 'comment' | 'like' | 'review' | 'submission' | null {
   if (collection === 'comments') return 'comment';
@@ -19,7 +33,7 @@ export function limitedKind(collection: string, data: WriteData | null): 'commen
   return null;
 }
 
-export class WriteRateLimit {
+export class WriteRateLimit implements WriteBudget {
   private readonly buckets = new Map<string, Bucket>();
   private checks = 0;
 
@@ -27,6 +41,11 @@ export class WriteRateLimit {
     readonly rate: WriteRate = DEFAULT_WRITE_RATE,
     private readonly now: () => number = Date.now,
   ) {}
+
+  prepare(account: string, collection: string, data: WriteData | null): WriteTicket | null {
+    if (limitedKind(collection, data) === null) return null;
+    return { spend: () => this.take(account, collection, data), settle: NOTHING_TO_SETTLE };
+  }
 
   /** Spends one write of the account's bucket for this kind; throws when it is empty. */
   take(account: string, collection: string, data: WriteData | null): void {
