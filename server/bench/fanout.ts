@@ -3,8 +3,9 @@
 // so each write is one delivery. The clients run in a child process; this process is the
 // server, and its event-loop lag is measured while it fans out.
 // `--engine postgres --instances N`: N servers on one PostgreSQL (this process and N-1 children),
-// 1,000 clients per server; the writes are committed here and reach the other servers' clients
-// through the database's notifications (written/s then is what one process commits).
+// 1,000 clients per server; the writes are committed here (each batch in 4 transactions at once)
+// and reach the other servers' clients through the database's notifications (written/s then is
+// what one process commits).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ const TICK_MS = 10;
 const SECONDS = 10;
 const SECRET = 'bench-fanout-secret-0123456789abcd';
 const UID = 'password|fan';
+/** Transactions per tick: the SQLite engine runs one at a time anyway. */
+const PARTS = { sqlite: 1, postgres: 4 } as const;
 
 export async function run(args: string[] = []): Promise<void> {
   const { engine: engineName, instances } = engineArgs(args);
@@ -69,13 +72,21 @@ export async function run(args: string[] = []): Promise<void> {
     const ticks = (SECONDS * 1000) / TICK_MS;
     const t0 = performance.now();
     for (let tick = 1; tick <= ticks; tick++) {
-      await engine.transaction(async (tx) => {
-        for (let k = 0; k < PER_TICK; k++) {
-          await tx.update('userProducts', `d${next}`, { n: { $type: 'increment', by: 1 } });
-          next = (next + 1) % CLIENTS;
+      const ids = Array.from({ length: PER_TICK }, () => {
+        const id = `d${next}`;
+        next = (next + 1) % CLIENTS;
+        return id;
+      });
+      // Each part in a transaction of its own, all at once (distinct documents, so none waits
+      // for another): on PostgreSQL one connection's statements follow each other, and one
+      // transaction of 100 writes takes longer than a tick.
+      const per = Math.ceil(PER_TICK / PARTS[engineName]);
+      await Promise.all(Array.from({ length: PARTS[engineName] }, (_, p) => engine.transaction(async (tx) => {
+        for (const id of ids.slice(p * per, (p + 1) * per)) {
+          await tx.update('userProducts', id, { n: { $type: 'increment', by: 1 } });
           written++;
         }
-      });
+      })));
       // Keep to the schedule: sleep until this tick's slot ends.
       const wait = t0 + tick * TICK_MS - performance.now();
       await new Promise((r) => setTimeout(r, Math.max(0, wait)));
@@ -88,7 +99,7 @@ export async function run(args: string[] = []): Promise<void> {
     const report = await nextLine(10_000);
     const delivered = report?.delivered ?? 0;
     console.log(JSON.stringify({
-      bench: 'fanout', engine: engineName, instances, clients: CLIENTS, written, seconds: round(elapsed), writes_per_s: Math.round(written / elapsed), delivered, dropped: written - delivered,
+      bench: 'fanout', engine: engineName, instances, clients: CLIENTS, transactions_per_tick: PARTS[engineName], written, seconds: round(elapsed), writes_per_s: Math.round(written / elapsed), delivered, dropped: written - delivered,
       client_errors: report?.errors ?? -1, clients_closed: report?.closed ?? -1,
       loop_lag_p50_ms: round(lag.percentile(50) / 1e6), loop_lag_p99_ms: round(lag.percentile(99) / 1e6),
     }));
