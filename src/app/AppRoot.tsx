@@ -14,7 +14,7 @@ import { useAppFonts } from '../platform/fonts';
 import { settings } from '../resources/settings';
 import { DialogHost } from '../ui/Dialog';
 import { LogoIcon } from '../ui/LogoIcon';
-import { AuthService, selectUser, useSessionState } from '../session';
+import { AuthService, selectSessionKey, useSessionState } from '../session';
 import { selectFrenchDates } from '../domain';
 import { noteLoginShown } from './landing';
 import { preloadSignedInPart, SessionGate } from './lazySession';
@@ -25,28 +25,31 @@ configureAds();
 selectFrenchDates();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-let subscribed = false;
+let started = false;
 
-/** The one registration with the identity backend, for the whole run. */
-function subscribeOnce(): void {
-  if (subscribed) return;
-  subscribed = true;
+/**
+ * The one registration with the identity backend, for the whole run, and the signed-in part
+ * fetched ahead when a session is saved. Called by the entry before React mounts, so the saved
+ * session, the device's copy and the chunk are read while the first screen is built (and again,
+ * doing nothing, by the root).
+ */
+export function startSession(): void {
+  if (started) return;
+  started = true;
   AuthService.subscribeAuthChange((user) => useSessionState.getState().setProfile(user));
+  preloadSignedInPart();
 }
 
 export default function AppRoot() {
   // The store's changes render at once (a store subscription cannot wait); deferring the switch
   // between faces lets React render the new face (the login screen after the first report) in
-  // slices, so the page stays responsive while it is built.
-  const user = useDeferredValue(useSessionState(selectUser));
+  // slices, so the page stays responsive while it is built. Only the sign-in is read: the live
+  // data published meanwhile would otherwise restart the deferred render of the whole tree.
+  const sessionKey = useDeferredValue(useSessionState(selectSessionKey));
   const fontsReady = useAppFonts();
   const [resetToken, closeReset] = useResetLink();
 
-  // The saved session is read and the signed-in part fetched while the fonts load.
-  useEffect(() => {
-    subscribeOnce();
-    preloadSignedInPart();
-  }, []);
+  useEffect(startSession, []);
 
   useEffect(() => {
     if (!fontsReady) return;
@@ -59,7 +62,7 @@ export default function AppRoot() {
   if (resetToken) {
     // A mailed reset link opened the app: its screen comes first, signed in or not.
     face = <ResetPasswordScreen token={resetToken} onDone={closeReset} />;
-  } else if (user === undefined) {
+  } else if (sessionKey === undefined) {
     face = (
       <View style={styles.center} testID="start-picture">
         <LogoIcon width={230} height={230} color="#C85366" />

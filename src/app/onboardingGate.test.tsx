@@ -68,3 +68,16 @@ test('a failed profile read shows the main screens', async () => {
     replaceDocumentStore(session.store);
   }
 });
+
+test('a record that already says the walkthrough is done: the main screens at once, no spinner while the profile is read', async () => {
+  const reading = { ...session.store, getDoc: () => new Promise<never>(() => undefined) };
+  replaceDocumentStore(reading);
+  try {
+    useSessionState.getState().updateProfile({ uid, email: 'gate@example.com', hasSkippedOnboarding: true });
+    await render(<SessionGate />);
+    expect(screen.queryByText('chargement...')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Commencer !' })).not.toBeOnTheScreen();
+  } finally {
+    replaceDocumentStore(session.store);
+  }
+});

@@ -4,10 +4,12 @@ import { AppRegistry } from 'react-native';
 
 import { preferredLanguages } from '../platform/locale';
 import { applyDeviceLanguages } from '../resources';
-import AppRoot from './AppRoot';
+import AppRoot, { startSession } from './AppRoot';
 import { REGISTERED_NAME } from './registeredName';
 
 export function startRoot(): void {
+  // The saved session and the device's copy are read while the page mounts the first screen.
+  startSession();
   // A task of its own: the bundle's evaluation ends first, so the page never holds both at once.
   setTimeout(mountRoot, 0);
 }

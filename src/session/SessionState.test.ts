@@ -1,4 +1,4 @@
-import { useSessionState } from './SessionState';
+import { selectSessionKey, useSessionState } from './SessionState';
 import type { UserRecord } from '../domain';
 
 const initial = useSessionState.getState();
@@ -68,4 +68,15 @@ describe('setProfile: a new delivery of the identity record', () => {
     useSessionState.getState().setProfile(user);
     expect(useSessionState.getState().user).toEqual(user);
   });
+});
+
+test('the session key: unknown before the first report, the uid once signed in, kept through live deliveries', () => {
+  const key = () => selectSessionKey(useSessionState.getState());
+  expect(key()).toBeUndefined();
+  useSessionState.getState().setProfile(user);
+  expect(key()).toBe('password|u1');
+  useSessionState.getState().setProducts([{ id: 'p1' } as never]);
+  expect(key()).toBe('password|u1');
+  useSessionState.getState().setProfile({});
+  expect(key()).toBe('');
 });

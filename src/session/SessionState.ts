@@ -58,6 +58,11 @@ export const useSessionState = create<SessionState>()((set) => {
 });
 
 export const selectUser = (state: SessionState) => state.user;
+/**
+ * Undefined until the identity backend's first report, then the signed-in uid ('' when signed
+ * out): what the root needs to choose its face, unchanged by the live members' deliveries.
+ */
+export const selectSessionKey = (state: SessionState): string | undefined => (state.user === undefined ? undefined : String(state.user.uid ?? ''));
 export const selectUid = (state: SessionState) => state.user?.uid ?? '';
 export const selectTips = (state: SessionState) => state.tips;
 export const selectProducts = (state: SessionState) => state.user?.products;
