@@ -11,10 +11,10 @@ const SERVER = fileURLToPath(new URL('./testServer.ts', import.meta.url));
 
 export type TrialResult = { acknowledged: number; lost: number; restartMs: number };
 
-/** Starts the server; resolves once it printed its ready line (at most `timeoutMs`). */
-export function startChild(db: string, secret: string, timeoutMs = 10_000): Promise<{ child: ChildProcess; port: number; readyMs: number }> {
+/** Starts the server (with testServer.ts's further `args`); resolves once it printed its ready line (at most `timeoutMs`). */
+export function startChild(db: string, secret: string, timeoutMs = 10_000, args: string[] = []): Promise<{ child: ChildProcess; port: number; readyMs: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, '--port', '0', '--db', db], {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, '--port', '0', '--db', db, ...args], {
     env: { ...process.env, GLOWKEEPER_TEST_SECRET: secret },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -64,7 +64,11 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
       // Counted by the instances together: nothing is read from the socket until the answer.
       socket.pause();
       opened.then((ok) => {
-        if (!ok) return refuse();
+        if (!ok) {
+          // Read again, so that the closing handshake can end.
+          socket.resume();
+          return refuse();
+        }
         if (socket.readyState !== socket.OPEN) return hub.limits.closeSocket(client);
         accept();
         socket.resume();
