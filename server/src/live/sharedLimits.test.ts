@@ -100,6 +100,24 @@ describe('limits over two instances on one PostgreSQL database', { skip: postgre
     await closeAll();
   });
 
+  test('an instance that loses the database limits on its own, with the caps and budget of one process', async () => {
+    const alone = await startTestServer({ db, secret: SECRET, caps: CAPS, writeRate: RATE });
+    try {
+      await alone.side!.close();
+      const kit = (await signIn(alone.url, 'kit')).client;
+      assert.equal((await signIn(alone.url, 'kit')).answer, 'ok');
+      assert.equal((await signIn(alone.url, 'kit')).answer, 'resource-exhausted');
+      const codes = [];
+      for (let n = 0; n < 4; n++) {
+        codes.push((await kit.request({ op: 'add', collection: 'comments', data: { parent: 'tip1', userId: 'password|kit', text: `n${n}`, status: 'VALIDATED' } })).error?.code);
+      }
+      assert.deepEqual(codes, [undefined, undefined, undefined, 'resource-exhausted']);
+    } finally {
+      await closeAll();
+      await alone.close();
+    }
+  });
+
   test('an instance killed with its sockets open: they stop counting once its lease runs out', async () => {
     let child: ChildProcess | undefined;
     try {

@@ -12,6 +12,7 @@ import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits
 import type { WriteRate } from './writeRateLimit.ts';
 import type { SharedTiming } from './sharedLimits.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
+import type { SideStore } from '../sideTables/contract.ts';
 
 /**
  * The benchmarks run a thousand sockets of one account from one address: this server raises
@@ -56,7 +57,15 @@ export async function signTestToken(secret: string, who: { localId: string; emai
     .sign(new TextEncoder().encode(secret));
 }
 
-export type TestServer = { app: FastifyInstance; engine: DocumentEngine; port: number; url: string; close: () => Promise<void> };
+export type TestServer = {
+  app: FastifyInstance;
+  engine: DocumentEngine;
+  /** The side store holding the shared limits (PostgreSQL only). */
+  side: SideStore | null;
+  port: number;
+  url: string;
+  close: () => Promise<void>;
+};
 
 export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming> };
 
@@ -76,7 +85,7 @@ export async function startTestServer(opts: TestServerOptions): Promise<TestServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    app, engine, port, url: `ws://127.0.0.1:${port}/live`,
+    app, engine, side, port, url: `ws://127.0.0.1:${port}/live`,
     close: async () => {
       await app.close();
       await side?.close();
