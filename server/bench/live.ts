@@ -72,12 +72,15 @@ export async function run(args: string[] = []): Promise<void> {
     const latencies: number[] = [];
     const elsewhere: number[] = [];
     const followers: LiveTestClient[] = [];
+    /** Each follower's latest value of the written document. */
+    const finals: Map<string, number>[] = [];
     for (let i = 0; i < LISTENERS; i++) {
       const instance = i % instances;
       const c = await LiveTestClient.connect(urls[instance]);
       await c.auth(token);
       const seen = new Set<number>();
       const current = new Map<string, number>();
+      finals.push(current);
       c.onFrame = (f) => {
         // A large result comes as change frames after its first snapshot.
         if (f.type === 'snapshot') for (const d of f.docs as { id: string; data: { n: number } }[]) current.set(d.id, d.data.n);
@@ -102,9 +105,12 @@ export async function run(args: string[] = []): Promise<void> {
       if (n % 50 === 0) console.log(JSON.stringify({ bench: 'live', engine, instances, writes: n, ...summary(latencies) }));
     }
     await new Promise((r) => setTimeout(r, 500));
+    // Writes that a follower never saw on its own: several writes answered by one snapshot.
     const missing = WRITES * LISTENERS - latencies.length;
+    // Followers whose latest snapshot is not the last write: a delivery lost or late.
+    const behind = finals.filter((f) => f.get('p0') !== WRITES).length;
     console.log(JSON.stringify({
-      bench: 'live', engine, instances, listeners: LISTENERS, writes: WRITES, missing, ...summary(latencies),
+      bench: 'live', engine, instances, listeners: LISTENERS, writes: WRITES, missing, behind_at_end: behind, ...summary(latencies),
       ...(instances > 1 ? { other_instances: summary(elsewhere) } : {}),
       write_answer: summary(acks),
     }));

@@ -119,6 +119,14 @@ describe('PostgreSQL engine: values and writes', { skip }, () => {
     })), 'not-found');
     assert.deepEqual(await e.getMany('c', ['a', 'nothing', 'b']), [{ n: 2 }, null, { n: 1 }]);
     assert.equal(seen.length, 1);
+    // A failed statement outside a nested transaction leaves the database's transaction failed:
+    // its COMMIT rolls back, and the writes before it must not be told as committed.
+    assert.equal(await codeOf(e.transaction(async (tx) => {
+      await tx.set('c', 'a', { n: 4 });
+      await tx.set('c', 'b', { n: 'nul \u0000 inside' }).catch(() => {});
+    })), 'internal');
+    assert.deepEqual(await e.get('c', 'a'), { n: 2 });
+    assert.equal(seen.length, 1);
   });
 
   test('add gives distinct 20-character ids', async () => {

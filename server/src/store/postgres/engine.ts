@@ -151,8 +151,7 @@ class Transaction implements EngineTransaction {
 
   /**
    * The queued control statements and `statements` (no parameters: only checked names and ids,
-   * quoted as literals) in one round trip; the results of `statements`, in order. Each statement
-   * of such a string reads with a snapshot of its own.
+   * quoted as literals) as one string, in one round trip; the results of `statements`, in order.
    */
   private async simple(statements: string[]): Promise<pg.QueryResult[]> {
     const control = this.queued.length;
