@@ -72,4 +72,4 @@ export function storeErrorOf(err: unknown, url: string): Error {
 
 /** Advisory lock keys (two-number form, so they never meet the document locks' one-number keys). */
 export const LOCK_SPACE = 0x676b;
-export const LOCKS = { migrations: 1, reminderJob: 2, mailRetry: 3 } as const;
+export const LOCKS = { migrations: 1, reminderJob: 2, mailRetry: 3, changeLogTrim: 4 } as const;

@@ -31,7 +31,7 @@ import {
   valuesEqual,
   type WriteMode,
 } from '../values.ts';
-import { describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
 import { migrate } from './migrations.ts';
 
 export const CHANGE_CHANNEL = 'gk_changes';
@@ -314,6 +314,7 @@ class PostgresEngine implements DocumentEngine {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly timer: NodeJS.Timeout;
   private lastTrim = 0;
+  private trimming: Promise<void> | null = null;
   /** Settles once the latest group transaction and every one before it has locked what it writes. */
   private lastLocked: Promise<void> = Promise.resolve();
   /** Settles once the latest group transaction and every one before it has reported its changes. */
@@ -649,14 +650,30 @@ class PostgresEngine implements DocumentEngine {
         changes.map((c) => Number(c.v)),
       );
     }
-    await this.trim(now);
+    this.trim(now);
   }
 
-  private async trim(now: number): Promise<void> {
-    if (now - this.lastTrim < 30_000) return;
+  /**
+   * Drops what no reader needs any more: the oldest change-log rows (by one instance at a time)
+   * and the versions of documents not heard of for two minutes. Not awaited by the catch-up read:
+   * a large delete must not hold back the changes waiting to be told.
+   */
+  private trim(now: number): void {
+    if (now - this.lastTrim < 30_000 || this.trimming) return;
     this.lastTrim = now;
     for (const [key, seen] of this.emitted) if (now - seen.at > 120_000) this.emitted.delete(key);
-    await this.pool.query('DELETE FROM gk_changes WHERE at < now() - make_interval(secs => $1)', [this.keepMs / 1000]);
+    this.trimming = this.pool
+      .query(
+        `DELETE FROM gk_changes WHERE (SELECT pg_try_advisory_xact_lock($2, $3)) AND at < now() - make_interval(secs => $1)`,
+        [this.keepMs / 1000, LOCK_SPACE, LOCKS.changeLogTrim],
+      )
+      .then(
+        () => {},
+        (err: unknown) => {
+          if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: trimming the change log failed: ${(err as Error).message}`);
+        },
+      )
+      .finally(() => (this.trimming = null));
   }
 
   private assertOpen(): void {
@@ -669,6 +686,7 @@ class PostgresEngine implements DocumentEngine {
     clearInterval(this.timer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     await this.catchingUp?.catch(() => {});
+    await this.trimming;
     const listener = this.listener;
     this.listener = null;
     this.listeners.clear();
