@@ -5,9 +5,13 @@
 // 2. Cold start from the device's copy with 500 products and the network cut: time from
 //    creating the store to the first delivery of the product list; size of the copy.
 // 3. The same in the web build (`--web <dir>`, default dist/; skipped without one), in Debian's
-//    Chromium: the account signed in through the login screen, then page reloads with the live
-//    connection refused: time from the navigation to the first product card drawn from the
-//    browser's IndexedDB copy.
+//    Chromium: the account signed in through the login screen, then page reloads, in two
+//    networks: the live connection refused (the backend down behind a working network), and a
+//    silent network (the service worker serves the page; the live socket and the sign-in's
+//    token refresh get no answer at all, as on a weak signal). Each: time from the navigation to
+//    the first product card drawn from the browser's IndexedDB copy, and to that card usable
+//    (no loading layer above it). `--cpu <n>` slows Chromium's CPU n times (a loaded machine, a
+//    slower phone).
 // Parts 1 and 2 run the app's store on Node with fake-indexeddb standing in for IndexedDB.
 import 'fake-indexeddb/auto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -43,11 +47,19 @@ const PRODUCTS = 500;
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** Web cold starts: the first product card drawn from the browser's copy, the live connection refused. */
-async function webColdStart(url: string, email: string, password: string, runs: number): Promise<{ cards: number[]; shell: number[] }> {
+type WebNetwork = 'refused' | 'silent';
+type WebRuns = { cards: number[]; usable: number[]; shell: number[] };
+
+/**
+ * Web cold starts from the browser's copy in one network: the first product card, and the
+ * moment it is usable (no loading layer over it).
+ */
+async function webColdStart(url: string, email: string, password: string, runs: number, network: WebNetwork, cpu: number): Promise<WebRuns> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    // The silent network needs the service worker to serve the page; the refused one keeps the
+    // page's own cache, as before.
+    const context = await browser.newContext({ serviceWorkers: network === 'silent' ? 'allow' : 'block', viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText('Adresse Email', { exact: true }).click();
@@ -60,35 +72,48 @@ async function webColdStart(url: string, email: string, password: string, runs: 
     if (await start.isVisible()) await start.click();
     await cards.first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(3_000); // the copy is written behind
-    // From now on the page gets no live connection: what it shows comes from its copy.
-    await page.routeWebSocket(/\/live$/, (ws) => ws.close());
+    if (network === 'silent') {
+      await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+      await page.reload(); // now under the service worker
+      await cards.first().waitFor({ timeout: 60_000 });
+      // The socket opens and never answers; token refreshes never end.
+      await page.routeWebSocket(/\/live$/, () => undefined);
+      await context.route(/\/auth\//, () => undefined);
+    } else {
+      // From now on the page gets no live connection: what it shows comes from its copy.
+      await page.routeWebSocket(/\/live$/, (ws) => ws.close());
+    }
+    if (cpu > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // A text, not a function: tsx would put its own helpers into a function's source.
     await page.addInitScript(`
       new MutationObserver((changes, observer) => {
         if (!window.shellMs && document.querySelector('[aria-label="Rechercher dans ma trousse"]')) window.shellMs = performance.now();
         if (!document.querySelector('[data-testid^="product-card-"]')) return;
-        window.firstCardMs = performance.now();
+        window.firstCardMs ??= performance.now();
+        if (document.querySelector('[role="progressbar"]')) return;
+        window.usableMs = performance.now();
         observer.disconnect();
       }).observe(document, { subtree: true, childList: true });
     `);
-    const cardsAt: number[] = [];
-    const shellAt: number[] = [];
+    const result: WebRuns = { cards: [], usable: [], shell: [] };
     for (let i = 0; i < runs; i++) {
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as { firstCardMs?: number }).firstCardMs, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { usableMs?: number }).usableMs, undefined, { timeout: 60_000 });
       const at = await page.evaluate(() => {
-        const marks = window as unknown as { firstCardMs: number; shellMs?: number };
+        const marks = window as unknown as { firstCardMs: number; usableMs: number; shellMs?: number };
         // Where the time went: each script's download, and the page's own milestones.
         const scripts = performance.getEntriesByType('resource').filter((e) => /\.js$/.test(e.name)).map((e) => `${e.name.replace(/^.*\/|-[0-9a-f]{8,}/g, '')} ${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)}`);
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
         const phases = `scripts ${scripts.join(', ')}; DOMContentLoaded ${Math.round(nav?.domContentLoadedEventEnd ?? 0)}`;
-        return { firstCardMs: marks.firstCardMs, shellMs: marks.shellMs, phases };
+        return { firstCardMs: marks.firstCardMs, usableMs: marks.usableMs, shellMs: marks.shellMs, phases };
       });
-      step(`web cold start ${i + 1}: kit screen ${Math.round(at.shellMs ?? 0)} ms, first card ${Math.round(at.firstCardMs)} ms (${at.phases})`);
-      cardsAt.push(at.firstCardMs);
-      shellAt.push(at.shellMs ?? at.firstCardMs);
+      step(`web cold start, ${network} network, cpu x${cpu}, ${i + 1}: kit screen ${Math.round(at.shellMs ?? 0)} ms, first card ${Math.round(at.firstCardMs)} ms, usable ${Math.round(at.usableMs)} ms (${at.phases})`);
+      result.cards.push(at.firstCardMs);
+      result.usable.push(at.usableMs);
+      result.shell.push(at.shellMs ?? at.firstCardMs);
     }
-    return { cards: cardsAt.sort((a, b) => a - b), shell: shellAt.sort((a, b) => a - b) };
+    for (const list of Object.values(result)) list.sort((a, b) => a - b);
+    return result;
   } finally {
     await browser.close();
   }
@@ -101,6 +126,8 @@ function option(args: string[], name: string): string | undefined {
 
 export async function run(args: string[] = []): Promise<void> {
   const webDir = option(args, '--web') ?? join(repoRoot, 'dist');
+  const cpu = Number(option(args, '--cpu') ?? 1);
+  if (!(cpu >= 1)) throw new Error('--cpu takes a slowdown factor of 1 or more');
   const hasWeb = existsSync(join(webDir, 'index.html'));
   if (hasWeb) process.env.GLOWKEEPER_WEB_DIR = webDir; // inherited by the backend child
   const { createLocalStore, increment } = { ...(await app('src/platform/store/localStore.ts')), ...(await app('src/platform/store/types.ts')) };
@@ -238,9 +265,13 @@ export async function run(args: string[] = []): Promise<void> {
       console.log(JSON.stringify({ bench: 'offline', part: 'web cold start', skipped: `no web build in ${webDir} (npm run build:web, or --web <dir>)` }));
       return;
     }
-    step('web build: signing in in Chromium');
-    const web = await webColdStart(backend.url, 'bench-offline@example.com', 'secret123', 5);
-    console.log(JSON.stringify({ bench: 'offline', part: 'web cold start', products: Math.max(stored.length, PRODUCTS), first_card_from_copy_ms_median: round(web.cards[2]), first_card_from_copy_ms_max: round(web.cards[4]), kit_screen_ms_median: round(web.shell[2]), goal_ms: 300, web_dir: webDir }));
+    const runs = 7;
+    const middle = Math.floor(runs / 2);
+    for (const network of ['refused', 'silent'] as const) {
+      step(`web build, ${network} network: signing in in Chromium`);
+      const web = await webColdStart(backend.url, 'bench-offline@example.com', 'secret123', runs, network, cpu);
+      console.log(JSON.stringify({ bench: 'offline', part: 'web cold start', network, cpu_slowdown: cpu, products: Math.max(stored.length, PRODUCTS), runs, first_card_from_copy_ms_median: round(web.cards[middle]), first_card_from_copy_ms_max: round(web.cards[runs - 1]), usable_ms_median: round(web.usable[middle]), usable_ms_max: round(web.usable[runs - 1]), kit_screen_ms_median: round(web.shell[middle]), goal_ms: 300, web_dir: webDir }));
+    }
   } finally {
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });
