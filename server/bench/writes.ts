@@ -1,8 +1,9 @@
 // 50 writer clients (one account each, one WebSocket each) against the real backend in a child
 // process; each keeps one write in flight (a new product, then an edit of one of its products,
 // in turn) for 10 s after a 1 s warm-up. The clients run in 5 further processes, so that their
-// own work does not bound the figures. Prints acknowledged writes per second and the ack latency
-// (frame sent → ok received).
+// own work does not bound the figures. Prints acknowledged writes per second, the ack latency
+// (frame sent → ok received) and, on Linux, the server's CPU time per write (which, unlike the
+// rate, hardly depends on what else loads the machine).
 // `npm run bench -- writes [--writers 50] [--seconds 10] [--inflight 1] [--processes 5]`.
 // `--engine postgres --instances N`: N backends on one PostgreSQL (a throw-away one unless
 // GLOWKEEPER_DATABASE_URL is given) with one JWT secret and one data folder, the writers spread
@@ -17,6 +18,7 @@ import { createInterface } from 'node:readline';
 import { startBackend } from './backendChild.ts';
 import { percentile, round } from './stats.ts';
 import { benchDatabase, engineArgs } from './live.ts';
+import { cpuOf, findServerProcess, type CpuSample } from './writesCpu.ts';
 
 const WARMUP_MS = 1000;
 const PASSWORD = 'bench-writes-password';
@@ -82,17 +84,31 @@ export async function run(args: string[]): Promise<void> {
     }
     await Promise.all(children.map((c) => c.nextLine()));
     console.log(JSON.stringify({ bench: 'writes', engine, instances, connected: writersCount, processes: children.length }));
+    const servers = backends.map((b) => findServerProcess(b.child.pid!, 'main.ts'));
+    const sampleCpu = () => servers.map(cpuOf);
     for (const c of children) c.child.stdin!.write('go\n');
+    // CPU of the backends over the measured window (from the end of the warm-up).
+    let cpuFrom: (CpuSample | undefined)[] = [];
+    const warm = setTimeout(() => { cpuFrom = sampleCpu(); }, WARMUP_MS);
     const reports = await Promise.all(children.map(async (c) => JSON.parse(await c.nextLine()) as Report));
+    clearTimeout(warm);
+    const cpuTo = sampleCpu();
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const acknowledged = reports.reduce((n, r) => n + r.acknowledged, 0);
     const failed = reports.reduce((n, r) => n + r.failed, 0);
     const firstError = reports.find((r) => r.firstError)?.firstError;
+    const spent = (pick: (c: CpuSample) => number) => {
+      if (cpuTo.some((c, i) => !c || !cpuFrom[i])) return undefined;
+      const ms = cpuTo.reduce((n, c, i) => n + pick(c!) - pick(cpuFrom[i]!), 0);
+      return acknowledged > 0 ? round((ms * 1000) / acknowledged) : undefined;
+    };
     console.log(JSON.stringify({
       bench: 'writes', engine, instances, writers: writersCount, in_flight_per_writer: inFlight, seconds,
       acknowledged, failed, ...(firstError ? { first_error: firstError } : {}),
       writes_per_s: round(acknowledged / seconds),
       ack_p50_ms: round(percentile(latencies, 50)), ack_p99_ms: round(percentile(latencies, 99)), ack_max_ms: round(latencies.at(-1) ?? NaN),
+      // Server CPU per acknowledged write, in µs (Linux): the event loop's thread, and the whole process.
+      main_thread_cpu_us_per_write: spent((c) => c.mainMs), process_cpu_us_per_write: spent((c) => c.processMs),
     }));
   } finally {
     for (const c of children) c.child.kill('SIGKILL');

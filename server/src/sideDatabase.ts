@@ -7,6 +7,7 @@
 // and the database with its WAL and shared-memory files too (0600), on a new install and on an
 // older one alike.
 import Database from 'better-sqlite3';
+import { FALLBACK_AUTOCHECKPOINT_FRAMES } from './store/walCheckpoint.ts';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
@@ -47,5 +48,8 @@ export function openSideDatabase(path: string): SqliteDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // The engine's checkpoint thread keeps the log short; checkpoints of this connection's own
+  // commits (on the event loop) only if it is not running.
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_FRAMES}`);
   return db;
 }

@@ -6,6 +6,7 @@
 // is searchable when it is acknowledged), then a chunk per event-loop turn until none is left.
 import Database from 'better-sqlite3';
 import type { DocData, DocumentEngine } from '../store/types.ts';
+import { FALLBACK_AUTOCHECKPOINT_FRAMES } from '../store/walCheckpoint.ts';
 import { installCatalogue, syncCatalogueText } from './catalogueSchema.ts';
 import { CatalogueReader, PAGINATION_LIMIT, type CatalogueRecord, type SearchableField } from './catalogueSearch.ts';
 import type { SearchParams } from './searchApi.ts';
@@ -34,6 +35,7 @@ export class Catalogue {
   constructor(dbPath: string, options: CatalogueOptions = {}) {
     this.db = new Database(dbPath);
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_FRAMES}`);
     this.built = installCatalogue(this.db);
     this.reader = new CatalogueReader(this.db);
     this.pool = new SearchPool(dbPath, options.workers ?? 2);

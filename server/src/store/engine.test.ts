@@ -2,7 +2,7 @@
 // only the SQLite file does (its index rows, other processes on the same file).
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -358,6 +358,33 @@ describe('SQLite: index rows, durability and other processes', () => {
     }));
     assert.deepEqual(await e.get('c', 'd'), { n: 2 });
   }));
+
+  test('the checkpoint thread copies the log and makes it start over while writes go on', async () => {
+    const { path, cleanup } = tempDb();
+    const FRAME = 4096 + 24;
+    try {
+      const e = openEngine(path, { logRestartFrames: 40 });
+      const text = 'x'.repeat(3500);
+      // Writes without a pause for 1.5 s: SQLite alone would make the log ever longer, since no
+      // checkpoint ends between two commits.
+      let written = 0;
+      const until = performance.now() + 1500;
+      await Promise.all(Array.from({ length: 8 }, async (_, w) => {
+        while (performance.now() < until) await e.set('c', `w${w}-${written++}`, { text });
+      }));
+      const walBytes = statSync(`${path}-wal`).size;
+      assert.ok(written > 1000, `${written} writes`);
+      // Without starting over, the log holds several frames per write (each touches a few pages).
+      assert.ok(walBytes / FRAME < written / 2, `the log started over (${Math.round(walBytes / FRAME)} frames long after ${written} writes)`);
+      assert.ok(statSync(path).size > written * 4096, 'the documents were copied into the database file');
+      const other = openEngine(path);
+      assert.equal((await other.query({ collection: 'c' })).length, written);
+      await other.close();
+      await e.close();
+    } finally {
+      cleanup();
+    }
+  });
 
   test('a write by another process is reported to listeners as an external change', withEngine(async (e, path) => {
     const seen: Change[] = [];

@@ -9,7 +9,8 @@
 // reads outside a transaction wait for the open one so they never see its uncommitted writes. A
 // commit does not wait for the disk on the event loop: the write-ahead log is flushed on the
 // thread pool (WalSync), the next transaction runs meanwhile, and the commit's promise resolves,
-// and its listeners hear of it, once it is on disk, in commit order.
+// and its listeners hear of it, once it is on disk, in commit order. Nor does the event loop copy
+// the log into the database file: that checkpoint runs on a thread of its own (WalCheckpointer).
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
@@ -42,6 +43,7 @@ import {
 } from './values.ts';
 import { INDEXED_FIELDS } from './indexedFields.ts';
 import { WalSync } from './walSync.ts';
+import { DEFAULT_LOG_RESTART_FRAMES, FALLBACK_AUTOCHECKPOINT_FRAMES, WalCheckpointer, type CheckpointReport } from './walCheckpoint.ts';
 
 export { StoreError } from './types.ts';
 
@@ -50,12 +52,18 @@ const MAX_IN_VALUES = 30;
 const POLL_MS = 100;
 const CHANGE_LOG_KEEP_MS = 60_000;
 const TRIM_EVERY_MS = 10_000;
+/** Least time between two checkpoints asked for by commits. */
+const CHECKPOINT_SPACING_MS = 20;
+/** A pause for the log to start over never holds writes longer than this. */
+const RESTART_PAUSE_MAX_MS = 1000;
 
 export type EngineOptions = {
   /** How often to look for writes by other processes, in ms (default 100). */
   pollMs?: number;
   /** Fields with index rows, per collection (default INDEXED_FIELDS). */
   indexedFields?: Readonly<Record<string, readonly string[]>>;
+  /** Log length in frames at which the log is made to start over (default 4000, about 16 MB). */
+  logRestartFrames?: number;
 };
 
 /** 20 letters and digits from a cryptographic source, without modulo bias. */
@@ -156,6 +164,13 @@ class SqliteEngine implements DocumentEngine {
   private readonly walSync: WalSync | null;
   /** Commits not yet known to be on disk, oldest first. */
   private readonly unsynced: Unsynced[] = [];
+  /** Null for an in-memory database. */
+  private readonly checkpointer: WalCheckpointer | null;
+  private readonly logRestartFrames: number;
+  /** Set while new transactions wait for the checkpoint that lets the log start over. */
+  private writeGate: Promise<void> | null = null;
+  private lastLogFrames = 0;
+  private restartAt: number;
   private lastSeq = 0;
   private lastDataVersion = 0;
   private readonly trimMarks: { at: number; seq: number }[] = [];
@@ -171,6 +186,19 @@ class SqliteEngine implements DocumentEngine {
     this.db.exec(SCHEMA);
     this.db.pragma('synchronous = FULL');
     this.walSync = this.db.memory ? null : new WalSync(`${this.db.name}-wal`);
+    this.logRestartFrames = Math.max(1, opts.logRestartFrames ?? DEFAULT_LOG_RESTART_FRAMES);
+    this.restartAt = this.logRestartFrames;
+    this.checkpointer = this.db.memory
+      ? null
+      : new WalCheckpointer(this.db.name, {
+          spacingMs: CHECKPOINT_SPACING_MS,
+          onReport: (report) => this.heardCheckpoint(report),
+          onFailure: (err) => {
+            console.error('document engine: the checkpoint thread failed; SQLite checkpoints on the event loop instead', err);
+            if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+          },
+        });
+    if (this.checkpointer) this.db.pragma(`wal_autocheckpoint = ${Math.max(FALLBACK_AUTOCHECKPOINT_FRAMES, 4 * this.logRestartFrames)}`);
     this.atomically = this.db.transaction((fn: () => unknown) => fn());
     this.indexed = new Map(Object.entries(opts.indexedFields ?? INDEXED_FIELDS).map(([c, fields]) => {
       checkId('collection name', c);
@@ -208,6 +236,7 @@ class SqliteEngine implements DocumentEngine {
       ),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       trim: db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
+      checkpoint: db.prepare<[], { busy: number; log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)'),
       readMeta: db.prepare<[string], { value: string }>('SELECT value FROM engine_meta WHERE key = ?'),
       writeMeta: db.prepare<[string, string]>('INSERT INTO engine_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
@@ -388,6 +417,7 @@ class SqliteEngine implements DocumentEngine {
 
   async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this.assertOpen();
+    while (this.writeGate) await this.writeGate;
     const wait = this.acquire();
     if (wait) await wait;
     let result: T;
@@ -416,6 +446,7 @@ class SqliteEngine implements DocumentEngine {
     const changes = [...this.pending.values()];
     this.pending = new Map();
     this.release();
+    if (changes.length > 0) this.checkpointer?.noteCommit();
     options?.committed?.();
     if (!this.walSync) {
       if (changes.length > 0) this.emit(changes);
@@ -426,6 +457,50 @@ class SqliteEngine implements DocumentEngine {
       await this.whenDurable();
     }
     return result;
+  }
+
+  /** A checkpoint ran: once the log has grown long, it is made to start over. */
+  private heardCheckpoint(report: CheckpointReport): void {
+    if (report.log < this.lastLogFrames) this.restartAt = this.logRestartFrames;
+    this.lastLogFrames = report.log;
+    if (report.log < this.restartAt || this.writeGate || this.closed) return;
+    // Not again before the log has grown as much once more, should a reader keep it from starting over.
+    this.restartAt = report.log + this.logRestartFrames;
+    let open!: () => void;
+    this.writeGate = new Promise<void>((resolve) => (open = resolve));
+    void this.restartLog().finally(() => {
+      this.writeGate = null;
+      open();
+    });
+  }
+
+  /**
+   * SQLite starts the log over from its beginning (instead of making it longer) only when a
+   * write transaction begins with every frame already copied into the database file. So, with
+   * new transactions held at the gate and the running one committed, the checkpoint thread
+   * copies the log; what other connections of this process appended meanwhile is copied here,
+   * where nothing else can write until the first held transaction has begun. Reads go on.
+   */
+  private async restartLog(): Promise<void> {
+    const wait = this.acquire();
+    if (wait) await wait;
+    this.release();
+    if (this.closed || !this.checkpointer) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.checkpointer.checkpoint(),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, RESTART_PAUSE_MAX_MS);
+        }),
+      ]);
+      if (!this.closed) this.st.checkpoint.get();
+    } catch (err) {
+      // The log stays as it is; a later checkpoint tries again.
+      console.error('document engine: checkpoint failed', err);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Waits for the flush that covers this commit; reports it (and every earlier one) in order. */
@@ -592,6 +667,7 @@ class SqliteEngine implements DocumentEngine {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    while (this.writeGate) await this.writeGate;
     // After the open transaction and those already waiting.
     const wait = this.acquire();
     if (wait) await wait;
@@ -605,6 +681,7 @@ class SqliteEngine implements DocumentEngine {
       }
     }
     this.walSync?.close();
+    await this.checkpointer?.close();
     this.closed = true;
     clearInterval(this.timer);
     this.listeners.clear();
