@@ -1,7 +1,7 @@
 // Web: the signed-in part of the app, loaded on demand: its screens (navigation, lists,
 // camera, Markdown, pickers, account and news) are a chunk of their own, so the login screen
 // downloads only what it shows. Until the chunk arrives the start picture stays on screen.
-import { lazy, Suspense, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { identity } from '../platform/auth';
@@ -12,41 +12,55 @@ type Chunk = typeof import('./SessionGate');
 let chunk: Promise<Chunk> | null = null;
 /** The chunk once it has arrived. */
 let arrived: Chunk | null = null;
-const loadChunk = () =>
-  (chunk ??= import('./SessionGate').then((module) => {
-    arrived = module;
-    return module;
-  }));
 
-const LazySessionGate = lazy(() => loadChunk().then((module) => ({ default: module.SessionGate })));
+function loadChunk(): Promise<Chunk> {
+  chunk ??= import('./SessionGate').then(
+    (module) => {
+      arrived = module;
+      return module;
+    },
+    (error: unknown) => {
+      // Asked again by the next use (the network may be back).
+      chunk = null;
+      throw error;
+    },
+  );
+  return chunk;
+}
 
 /**
- * A saved session found at start: the chunk is fetched at once, while the fonts load and the
- * account's profile is read, instead of only once the signed-in face is chosen.
+ * From the start of the run, each time somebody is signed in (a saved session found at start, a
+ * sign-in on the login screen), the chunk is fetched at once, while the account's profile is
+ * read, instead of only once the signed-in face is chosen.
  */
 export function preloadSignedInPart(): void {
-  const stop = identity.onAuthStateChanged((user) => {
-    queueMicrotask(() => stop());
-    if (user) void loadChunk();
+  identity.onAuthStateChanged((user) => {
+    if (user) loadChunk().catch(() => undefined);
   });
 }
 
-
 export function SessionGate() {
-  // Chosen once per mount. An arrived chunk is drawn at once: through `lazy` it would suspend
-  // for a turn, and React holds back a suspended screen's reveal for a while after its fallback.
-  const [ready] = useState(() => arrived);
-  if (ready) return <ready.SessionGate />;
+  // Not React's lazy and Suspense: a screen revealed after a fallback is held back by React for
+  // a while (about 300 ms), and an arrived chunk would still suspend for a turn.
+  const [loaded, setLoaded] = useState(() => arrived);
+
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    loadChunk().then(
+      (module) => shown && setLoaded(() => module),
+      (error: unknown) => console.warn('Loading the signed-in screens failed', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
+
+  if (loaded) return <loaded.SessionGate />;
   return (
-    <Suspense
-      fallback={
-        <View style={styles.center} testID="start-picture">
-          <LogoIcon width={230} height={230} color="#C85366" />
-        </View>
-      }
-    >
-      <LazySessionGate />
-    </Suspense>
+    <View style={styles.center} testID="start-picture">
+      <LogoIcon width={230} height={230} color="#C85366" />
+    </View>
   );
 }
 
