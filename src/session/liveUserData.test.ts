@@ -80,7 +80,7 @@ type Run = {
 let running: Run | null = null;
 
 /** Starts the live data of `who` with the real session state, recording each publication. */
-function start(who: Person, options: { store?: DocumentStore; pushToken?: string | null } = {}): Run {
+function start(who: Person, options: { store?: DocumentStore; pushToken?: string | null; log?: (message: string, error?: unknown) => void } = {}): Run {
   useSessionState.setState({ user: { uid: who.uid, email: who.email }, tips: [] });
   const state = useSessionState.getState();
   const published: Run['published'] = { products: [], wishlist: [], tips: [], notifications: [], settings: [] };
@@ -103,7 +103,7 @@ function start(who: Person, options: { store?: DocumentStore; pushToken?: string
       },
       onUnreadCount: (n) => run.unread.push(n),
       onCookieChoices: (c) => run.cookieChoices.push(c),
-      log: () => undefined,
+      log: options.log ?? (() => undefined),
     }),
   };
   running = run;
@@ -235,6 +235,31 @@ describe('wishlist', () => {
 
     await bob.session.store.mergeDoc('userWishLists', bob.uid, { '3000000000017': false });
     await waitFor(() => run.user().wishlist?.['3000000000017']?.wantIt === false);
+  });
+
+  test('offline, on a device whose copy holds the wishes but not their catalogue: joined once the backend is back', async () => {
+    await admin.set('products', '3000000000048', { ean: '3000000000048', brand: 'Hors ligne', name: 'Sérum' });
+    await carol.session.store.setDoc('userWishLists', carol.uid, { '3000000000048': true });
+    expect(await carol.session.store.waitForPendingWrites()).toBe(true);
+    const device = connectTo(backend);
+    await device.identity.signInWithEmail(carol.email, 'secret123');
+    await device.store.getDoc('userWishLists', carol.uid);
+    await backend.kill();
+    let run: Run;
+    const failures: unknown[] = [];
+    try {
+      run = start(carol, { store: device.store, log: (_message, error) => failures.push((error as { message?: unknown } | undefined)?.message) });
+      // The catalogue read is refused at once offline, with the French message; nothing is published.
+      await waitFor(() => failures.includes('Le serveur est injoignable. Vérifie ta connexion et réessaie.'));
+      expect(run.published.wishlist).toEqual([]);
+    } finally {
+      await backend.restart();
+    }
+    await waitFor(() => run.user().wishlist?.['3000000000048']?.brand === 'Hors ligne', 20_000);
+    run.live.stop();
+    device.dispose();
+    await carol.session.store.deleteDoc('userWishLists', carol.uid);
+    expect(await carol.session.store.waitForPendingWrites()).toBe(true);
   });
 
   test('a user without a wishlist document gets an empty map', async () => {
