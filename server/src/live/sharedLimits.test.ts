@@ -19,7 +19,14 @@ const LEASE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const token = (name: string) => signTestToken(SECRET, { localId: name, email: `${name}@example.fr` });
-const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+/** The code the socket is closed with; 0 when it stays open (a place it should not have had). */
+const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => {
+  const timer = setTimeout(() => resolve(0), 5000);
+  socket.once('close', (code) => {
+    clearTimeout(timer);
+    resolve(code);
+  });
+});
 
 let db: string;
 let a: TestServer;
@@ -95,7 +102,9 @@ describe('limits over two instances on one PostgreSQL database', { skip: postgre
   });
 
   test('a client address\'s sockets over both instances are capped at one cap', async () => {
-    await Promise.all([connect(a.url), connect(b.url), connect(a.url), connect(b.url)]);
+    // Answered once the instance has counted the socket (it reads nothing before).
+    const counted = async (url: string) => assert.equal((await (await connect(url)).request({ op: 'ping' })).ok, true);
+    await Promise.all([counted(a.url), counted(b.url), counted(a.url), counted(b.url)]);
     for (const url of [a.url, b.url]) assert.equal(await closeCode(new WebSocket(url)), 1013, url);
     await closeAll();
   });

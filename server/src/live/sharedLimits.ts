@@ -317,12 +317,13 @@ export class SharedConnectionLimits<C extends Counted> implements LiveLimits<C> 
   private async flush(): Promise<void> {
     const claims = this.claims;
     this.claims = [];
-    const claimed = claims.length > 0 ? await this.claim(claims) : new Set<Slot>();
-    await this.store([...this.dirty].filter((s) => !claimed.has(s)));
+    if (claims.length > 0) await this.claim(claims);
+    // A slot claimed for a socket that closed meanwhile is given back here.
+    await this.store([...this.dirty]);
   }
 
-  /** Claims what the waiting requests need (and the spare slots); returns the slots it wrote. */
-  private async claim(claims: Claim[], again = true): Promise<Set<Slot>> {
+  /** Claims what the waiting requests need (and the spare slots). */
+  private async claim(claims: Claim[], again = true): Promise<void> {
     const bySlot = new Map<Slot, Claim[]>();
     for (const c of claims) {
       const list = bySlot.get(c.slot);
@@ -348,14 +349,12 @@ export class SharedConnectionLimits<C extends Counted> implements LiveLimits<C> 
         this.dirty.add(c.slot);
         c.resolve(true);
       }
-      return new Set();
+      return;
     }
     [...bySlot].forEach(([slot, list], i) => {
       slot.held = slot.stored = held[i];
-      this.dirty.delete(slot);
       for (const c of list) c.resolve(c.need <= held[i]);
     });
-    return new Set(bySlot.keys());
   }
 
   /** Writes what the instance holds of these keys: what it uses, with its spare slots. */
