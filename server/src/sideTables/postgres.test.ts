@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { freshDatabase, postgresSkipReason } from '../testing/postgres.ts';
-import type { SideStore } from './contract.ts';
+import { LeaseLapsedError, type SideStore } from './contract.ts';
 import { openPostgresSideStore } from './postgres.ts';
 
 const skip = postgresSkipReason();
@@ -62,6 +62,29 @@ describe('PostgreSQL side tables shared by several instances', { skip }, () => {
     assert.equal(results.filter(Boolean).length, 5);
     assert.equal(await a.rateLimits.isBlocked('addr:1.2.3.4', rule), true);
     assert.equal(await b.rateLimits.isBlocked('addr:5.6.7.8', rule), false);
+  });
+
+  test('live budgets: a bucket and a cap hold when instances take and claim at once, and a lapsed lease stops counting', async () => {
+    const [a, b, url] = await twoInstances();
+    const rate = { burst: 7, perMinute: 1 };
+    const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).liveBudgets!.takeTokens([{ key: 'comment\u0000u1', want: 1 + (i % 3) }], rate)));
+    assert.equal(takes.flat().reduce((n, x) => n + x, 0), 7);
+
+    await Promise.all([a.liveBudgets!.renewLease('ia', 60_000), b.liveBudgets!.renewLease('ib', 300)]);
+    const claim = (want: number) => ({ kind: 'socketsPerAccount' as const, key: 'u1', want, floor: 0, cap: 4 });
+    const held = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).liveBudgets!.claimSlots(i % 2 ? 'ia' : 'ib', [claim(3)])));
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const stored = (await db.query<{ n: number }>('SELECT sum(held)::int AS n FROM gk_live_slots')).rows[0].n;
+    await db.end();
+    assert.ok(stored <= 4 && Math.max(...held.flat()) === 3, `${stored} held: ${JSON.stringify(held)}`);
+
+    // ib's lease ends: its slots no longer count, and it must start again before it claims.
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(await a.liveBudgets!.claimSlots('ia', [claim(4)]), [4]);
+    await assert.rejects(b.liveBudgets!.claimSlots('ib', [claim(1)]), LeaseLapsedError);
+    assert.equal(await b.liveBudgets!.renewLease('ib', 60_000), false);
+    assert.deepEqual(await b.liveBudgets!.claimSlots('ib', [claim(1)]), [0]);
   });
 
   test('a reminder is moved to sent by one run only, and a rescheduled product keeps its marks', async () => {
