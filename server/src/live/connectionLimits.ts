@@ -19,6 +19,8 @@ export interface LiveLimits<C> {
   bindAccount(conn: C, account: string): boolean | Promise<boolean>;
   release(conn: C): void;
   maySubscribe(conn: C): boolean | Promise<boolean>;
+  /** One subscription of the connection ended. */
+  unsubscribed(conn: C): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,9 @@ export class ConnectionLimits<C extends Counted> implements LiveLimits<C> {
   accountBoundTo(conn: C): string | undefined {
     return this.accountOf.get(conn);
   }
+
+  /** Subscriptions are counted from the connections' lists. */
+  unsubscribed(): void {}
 
   async close(): Promise<void> {}
 }

@@ -599,6 +599,7 @@ export class LiveHub {
     sub.conn.subs.delete(sub.name);
     this.index(sub, false);
     this.dirty.delete(sub);
+    this.limits.unsubscribed(sub.conn);
   }
 
   private drop(conn: Connection): void {

@@ -92,12 +92,15 @@ describe('limits over two instances on one PostgreSQL database', { skip: postgre
     await closeAll();
   });
 
-  test('subscriptions of an account over both instances share one cap', async () => {
+  test('subscriptions of an account over both instances share one cap; one ended frees its place on the other', async () => {
     const [onA, onB] = [(await signIn(a.url, 'hal')).client, (await signIn(b.url, 'hal')).client];
     const subscribe = (c: LiveTestClient, sub: string) => c.request({ op: 'subscribe', sub, target: { kind: 'doc', collection: 'products', doc: sub } });
     const codes = [];
     for (const [c, sub] of [[onA, 's1'], [onB, 's2'], [onA, 's3'], [onB, 's4']] as const) codes.push((await subscribe(c, sub)).error?.code);
     assert.deepEqual(codes, [undefined, undefined, undefined, 'resource-exhausted']);
+    await onA.request({ op: 'unsubscribe', sub: 's1' });
+    await sleep(300);
+    assert.equal((await subscribe(onB, 's4')).ok, true, 'a place freed on one instance is taken on the other');
     await closeAll();
   });
 

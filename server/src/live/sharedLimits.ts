@@ -232,6 +232,11 @@ export class SharedConnectionLimits<C extends Counted> implements LiveLimits<C> 
     return ok.finally(done);
   }
 
+  unsubscribed(conn: C): void {
+    const account = this.local.accountBoundTo(conn);
+    if (account !== undefined) this.touch('subscriptionsPerAccount', account);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -389,8 +394,8 @@ export class SharedConnectionLimits<C extends Counted> implements LiveLimits<C> 
   }
 
   /**
-   * Renews the lease. Subscriptions end without telling the limits, so every slot is measured
-   * again; after a lapse the database holds none of this instance's slots, and all are written again.
+   * Renews the lease, and measures every slot again (a count missed by a failed write is stored
+   * now); after a lapse the database holds none of this instance's slots, and all are written again.
    */
   private async renew(): Promise<void> {
     if (this.closed) return;
