@@ -2,7 +2,8 @@
 // 10 clients follow one query of one account while a writer updates a document of that result
 // every 20 ms; latency = write sent → snapshot received, per follower. Measured first with no
 // other traffic, then while 20 clients (`--searchers`) search without pause, one search in five
-// a single letter. The searchers run in a child process, the server in another.
+// a single letter. The searchers run in a child process, the server in another. Also prints the
+// server's CPU while searched, in cores (Linux): its event loop, and the whole process.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { postJson } from '../src/testing.ts';
 import { LiveTestClient } from '../src/live/testClient.ts';
 import { startBackend, syntheticCatalogue, writeCatalogue } from './searchCatalogue.ts';
 import { percentile, round } from './stats.ts';
+import { cpuOf, findServerProcess } from './writesCpu.ts';
 
 const LISTENERS = 10;
 const WRITES = 250;
@@ -117,9 +119,16 @@ export async function run(args: string[]): Promise<void> {
       });
     await nextLine((l) => l.includes('"searching"'));
     await new Promise((r) => setTimeout(r, 1000));
+    const server = findServerProcess(backend.child.pid!, 'main.ts');
+    const cpuFrom = cpuOf(server);
+    const searchedFrom = performance.now();
     const loaded = await measure(live, WRITES);
+    const cpuTo = cpuOf(server);
+    const loadedSeconds = (performance.now() - searchedFrom) / 1000;
     child.stdin!.write('stop\n');
     const searches = JSON.parse(await nextLine((l) => l.includes('"searches"'))) as Record<string, number>;
+    // The server's CPU while searched, as a share of one core: its event loop, and the whole process (with the search workers).
+    const share = (pick: 'mainMs' | 'processMs') => (cpuFrom && cpuTo ? round((cpuTo[pick] - cpuFrom[pick]) / 1000 / loadedSeconds) : undefined);
     console.log(
       JSON.stringify({
         bench: 'live-under-search',
@@ -138,6 +147,8 @@ export async function run(args: string[]): Promise<void> {
         search_failures: searches.failures,
         search_p50_ms: searches.p50_ms,
         search_p99_ms: searches.p99_ms,
+        main_thread_cores: share('mainMs'),
+        process_cores: share('processMs'),
       }),
     );
   } finally {

@@ -68,13 +68,16 @@ export function registerSearchRoutes(app: FastifyInstance, options: SearchRouteO
     const origin = options.imageOrigin?.(request);
     return Promise.all(all.map(async (params) => bytes(await catalogue.answer(params, origin))));
   };
+  // One request per keystroke: not logged one by one at info level (two lines each, written on
+  // the event loop that carries live traffic); warnings and errors still are.
+  const routeOptions = { compress: false, logLevel: 'warn' } as const;
   const failure = (reply: FastifyReply, err: unknown) => {
     if (err instanceof SearchParamsError) return fail(reply, 400, 'invalid-argument', err.message);
     if (err instanceof SearchBusyError) return fail(reply, 503, 'unavailable', err.message);
     throw err;
   };
 
-  app.post('/1/indexes/:index/query', { compress: false }, async (request, reply) => {
+  app.post('/1/indexes/:index/query', routeOptions, async (request, reply) => {
     if (!allowed(request)) return fail(reply, 403, 'permission-denied', 'Invalid Application-ID or API key');
     const { index } = request.params as { index: string };
     if (index !== INDEX_NAME) return fail(reply, 404, 'not-found', `Index ${index} does not exist`);
@@ -86,7 +89,7 @@ export function registerSearchRoutes(app: FastifyInstance, options: SearchRouteO
     }
   });
 
-  app.post('/1/indexes/*', { compress: false }, async (request, reply) => {
+  app.post('/1/indexes/*', routeOptions, async (request, reply) => {
     if ((request.params as { '*': string })['*'] !== '*/queries') {
       return fail(reply, 404, 'not-found', 'Unknown search route');
     }
