@@ -7,6 +7,7 @@
 // while writes go on, but the log only starts over from its beginning when a write transaction
 // begins with every frame copied: the engine pauses its writes for one short checkpoint when
 // the log has grown long (see restartLog in engine.ts).
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** Log length (in frames of one page) at which the engine's writes pause for the log to start over. */
@@ -23,7 +24,8 @@ export type CheckpointReport = { busy: boolean; log: number; checkpointed: numbe
 type Answer = { id: number; error?: string } & Partial<CheckpointReport>;
 type Waiting = { resolve: (r: CheckpointReport) => void; reject: (err: Error) => void };
 
-const WORKER = new URL('./walCheckpointWorker.mjs', import.meta.url);
+// The app's tests load this file through Babel as CommonJS, where import.meta.url is null.
+const WORKER = new URL('./walCheckpointWorker.mjs', import.meta.url ?? pathToFileURL(__filename).href);
 
 export type CheckpointerOptions = {
   /** Least time between two checkpoints asked for by commits. */
