@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startTestServer } from '../src/live/testServer.ts';
 import { startChild } from '../src/live/durabilityTrial.ts';
+import { DEFAULT_CONNECTION_CAPS } from '../src/live/connectionLimits.ts';
 import type { ChildProcess } from 'node:child_process';
 import { benchDatabase, engineArgs } from './live.ts';
 import { round } from './stats.ts';
@@ -32,11 +33,13 @@ export async function run(args: string[] = []): Promise<void> {
   const CLIENTS = CLIENTS_PER_SERVER * instances;
   const dir = mkdtempSync(join(tmpdir(), 'gk-bench-fanout-'));
   const database = await benchDatabase(engineName, dir);
-  const server = await startTestServer({ db: database.location, secret: SECRET });
+  // All the clients are one account's, counted over every instance on PostgreSQL.
+  const caps = { ...DEFAULT_CONNECTION_CAPS, socketsPerClient: 100_000, socketsPerAccount: 100_000, subscriptionsPerAccount: 100_000 };
+  const server = await startTestServer({ db: database.location, secret: SECRET, caps });
   const others: ChildProcess[] = [];
   const urls = [server.url];
   for (let i = 1; i < instances; i++) {
-    const started = await startChild(database.location, SECRET, 30_000);
+    const started = await startChild(database.location, SECRET, 30_000, ['--caps', JSON.stringify(caps)]);
     others.push(started.child);
     urls.push(`ws://127.0.0.1:${started.port}/live`);
   }
