@@ -64,8 +64,11 @@ export interface Transaction extends DocumentWriter {
 
 export type TransactionOptions = {
   /**
-   * Called once the transaction has committed, possibly before it is on disk (the promise
-   * resolves only then): a caller may start its next transaction meanwhile.
+   * Called once the transaction's place is fixed, possibly before it is on disk (the promise
+   * resolves only then): a caller may start its next transaction meanwhile, which sees this
+   * one's writes wherever it reads them with a lock. SQLite: once committed. PostgreSQL: once
+   * every document it wrote is locked until its commit; the outcomes of such transactions are
+   * then told in the order they were started.
    */
   committed?: () => void;
 };
