@@ -56,6 +56,8 @@ const TRIM_EVERY_MS = 10_000;
 const CHECKPOINT_SPACING_MS = 20;
 /** A pause for the log to start over never holds writes longer than this. */
 const RESTART_PAUSE_MAX_MS = 1000;
+/** Checkpoints at most in one pause (the first copies the log, the next what came meanwhile). */
+const RESTART_ROUNDS = 4;
 
 export type EngineOptions = {
   /** How often to look for writes by other processes, in ms (default 100). */
@@ -236,7 +238,6 @@ class SqliteEngine implements DocumentEngine {
       ),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM changes'),
       trim: db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
-      checkpoint: db.prepare<[], { busy: number; log: number; checkpointed: number }>('PRAGMA wal_checkpoint(PASSIVE)'),
       readMeta: db.prepare<[string], { value: string }>('SELECT value FROM engine_meta WHERE key = ?'),
       writeMeta: db.prepare<[string, string]>('INSERT INTO engine_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
@@ -478,8 +479,9 @@ class SqliteEngine implements DocumentEngine {
    * SQLite starts the log over from its beginning (instead of making it longer) only when a
    * write transaction begins with every frame already copied into the database file. So, with
    * new transactions held at the gate and the running one committed, the checkpoint thread
-   * copies the log; what other connections of this process appended meanwhile is copied here,
-   * where nothing else can write until the first held transaction has begun. Reads go on.
+   * copies the log, and again what the other connections of the file appended meanwhile. Reads
+   * go on. Nothing is copied on this thread: should another connection's transaction still
+   * append after the last round, the log goes on growing until the next pause.
    */
   private async restartLog(): Promise<void> {
     const wait = this.acquire();
@@ -489,12 +491,11 @@ class SqliteEngine implements DocumentEngine {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        this.checkpointer.checkpoint(),
+        this.checkpointer.checkpoint(RESTART_ROUNDS),
         new Promise((resolve) => {
           timer = setTimeout(resolve, RESTART_PAUSE_MAX_MS);
         }),
       ]);
-      if (!this.closed) this.st.checkpoint.get();
     } catch (err) {
       // The log stays as it is; a later checkpoint tries again.
       console.error('document engine: checkpoint failed', err);

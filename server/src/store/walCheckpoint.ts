@@ -58,14 +58,17 @@ export class WalCheckpointer {
     this.schedule();
   }
 
-  /** A checkpoint now, after the one running, if any. */
-  checkpoint(): Promise<CheckpointReport> {
+  /**
+   * A checkpoint now, after the one running, if any; with `rounds` above 1, again (up to that
+   * many times) while the log grew meanwhile.
+   */
+  checkpoint(rounds = 1): Promise<CheckpointReport> {
     if (this.failed) return Promise.reject(new Error('The checkpoint thread has stopped.'));
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<CheckpointReport>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage(id);
+      worker.postMessage({ id, rounds });
     });
   }
 
