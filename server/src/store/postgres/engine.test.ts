@@ -129,6 +129,32 @@ describe('PostgreSQL engine: values and writes', { skip }, () => {
     assert.equal(seen.length, 1);
   });
 
+  test('a write guard reading a document that another transaction is creating waits for its commit', async () => {
+    const e = await freshEngine();
+    let created!: () => void;
+    let finish!: () => void;
+    const made = new Promise<void>((resolve) => (created = resolve));
+    const hold = new Promise<void>((resolve) => (finish = resolve));
+    const creator = e.transaction(async (tx) => {
+      await tx.set('beautyTips', 't1', { n: 1 });
+      created();
+      await hold;
+    });
+    await made;
+    let seen: unknown = 'not read yet';
+    const reader = e.set('comments', 'c1', { parent: 't1' }, {
+      guard: async (_before, _after, _id, read) => {
+        seen = await read('beautyTips', 't1');
+      },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const whileCreating = seen;
+    finish();
+    await Promise.all([creator, reader]);
+    assert.equal(whileCreating, 'not read yet');
+    assert.deepEqual(seen, { n: 1 });
+  });
+
   test('add gives distinct 20-character ids', async () => {
     const e = await freshEngine();
     const ids = await Promise.all(Array.from({ length: 50 }, () => e.add('c', { a: 1 })));

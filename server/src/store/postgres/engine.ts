@@ -126,12 +126,19 @@ class Transaction implements EngineTransaction {
   /** Something reached the server: there is a transaction to commit or roll back. */
   started = false;
 
-  /** Reads of other documents by write guards: shared locks, so they stay as read until the commit. */
+  /**
+   * Reads of other documents by write guards: shared locks, so they stay as read until the
+   * commit. An absent one is held by its key, shared: a transaction creating it (the group
+   * before, whose commit may still be running) is waited for, and none can create it meanwhile.
+   */
   private readonly guardRead: GuardRead = async (collection, id) => {
     checkId('collection name', collection);
     checkId('document id', id);
-    const { rows } = await this.run<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id], 'gk_guard_read');
-    return rows[0]?.data ?? null;
+    const read = () => this.run<{ data: DocData }>('SELECT data FROM gk_documents WHERE collection = $1 AND id = $2 FOR SHARE', [collection, id], 'gk_guard_read');
+    const first = await read();
+    if (first.rows.length > 0) return first.rows[0].data;
+    await this.run("SELECT pg_advisory_xact_lock_shared(hashtextextended($1::text || '/' || $2::text, 0))", [collection, id], 'gk_guard_lock');
+    return (await read()).rows[0]?.data ?? null;
   };
 
   constructor(private readonly connection: pg.PoolClient, private readonly origin: string) {}
