@@ -54,6 +54,8 @@ const CHANGE_LOG_KEEP_MS = 60_000;
 const TRIM_EVERY_MS = 10_000;
 /** Least time between two checkpoints asked for by commits. */
 const CHECKPOINT_SPACING_MS = 20;
+/** About this many log frames written by commits start a checkpoint (SQLite's own default: 1,000). */
+const FRAMES_PER_CHECKPOINT = 500;
 /** A pause for the log to start over never holds writes longer than this. */
 const RESTART_PAUSE_MAX_MS = 1000;
 /** Checkpoints at most in one pause (the first copies the log, the next what came meanwhile). */
@@ -172,6 +174,8 @@ class SqliteEngine implements DocumentEngine {
   /** Set while new transactions wait for the checkpoint that lets the log start over. */
   private writeGate: Promise<void> | null = null;
   private lastLogFrames = 0;
+  /** Frames the open transaction adds to the log, about: two pages of index per document and its own. */
+  private framesWritten = 0;
   private restartAt: number;
   private lastSeq = 0;
   private lastDataVersion = 0;
@@ -193,6 +197,7 @@ class SqliteEngine implements DocumentEngine {
     this.checkpointer = this.db.memory
       ? null
       : new WalCheckpointer(this.db.name, {
+          framesPerCheckpoint: Math.min(FRAMES_PER_CHECKPOINT, this.logRestartFrames),
           spacingMs: CHECKPOINT_SPACING_MS,
           onReport: (report) => this.heardCheckpoint(report),
           onFailure: (err) => {
@@ -392,9 +397,14 @@ class SqliteEngine implements DocumentEngine {
     // The statements of one write in a savepoint: a failure half-way leaves nothing behind.
     this.atomically(() => {
       if (after === null) this.st.remove.run(collection, id);
-      else this.st.upsert.run(collection, id, encodeDoc(after), Date.now());
+      else {
+        const encoded = encodeDoc(after);
+        this.st.upsert.run(collection, id, encoded, Date.now());
+        this.framesWritten += Math.ceil(encoded.length / 4096);
+      }
       this.reindex(collection, id, before, after);
       this.st.logChange.run(collection, id, this.origin);
+      this.framesWritten += 2;
     });
     const key = `${collection}\u0000${id}`;
     const earlier = this.pending.get(key);
@@ -434,6 +444,7 @@ class SqliteEngine implements DocumentEngine {
     } catch (err) {
       if (this.db.inTransaction) this.st.rollback.run();
       this.pending.clear();
+      this.framesWritten = 0;
       this.undo.length = 0;
       this.transactionLost = false;
       this.depth = 0;
@@ -447,7 +458,8 @@ class SqliteEngine implements DocumentEngine {
     const changes = [...this.pending.values()];
     this.pending = new Map();
     this.release();
-    if (changes.length > 0) this.checkpointer?.noteCommit();
+    if (changes.length > 0) this.checkpointer?.noteCommit(this.framesWritten);
+    this.framesWritten = 0;
     options?.committed?.();
     if (!this.walSync) {
       if (changes.length > 0) this.emit(changes);

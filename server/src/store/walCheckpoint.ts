@@ -2,8 +2,11 @@
 // log pages into the database file nor waits for that file's flush (SQLite's automatic
 // checkpoint does both inside the commit that crosses its threshold).
 //
-// A commit asks for a checkpoint; they run one at a time, at most one per `spacingMs`, each
-// reporting how many frames the log holds and how many are copied. PASSIVE checkpoints copy
+// Commits tell how many frames they (about) added; once `framesPerCheckpoint` have come, a
+// checkpoint runs. They run one at a time, at most one per `spacingMs`, each reporting how many
+// frames the log holds and how many are copied. (Each copying checkpoint flushes two files: a
+// checkpoint per commit at a few writes a second would only add flushes for the commits to wait
+// behind.) PASSIVE checkpoints copy
 // while writes go on, but the log only starts over from its beginning when a write transaction
 // begins with every frame copied: the engine pauses its writes for one short checkpoint when
 // the log has grown long (see restartLog in engine.ts).
@@ -28,6 +31,8 @@ type Waiting = { resolve: (r: CheckpointReport) => void; reject: (err: Error) =>
 const WORKER = new URL('./walCheckpointWorker.mjs', import.meta.url ?? pathToFileURL(__filename).href);
 
 export type CheckpointerOptions = {
+  /** Frames the commits added (as they tell) before a checkpoint runs. */
+  framesPerCheckpoint: number;
   /** Least time between two checkpoints asked for by commits. */
   spacingMs: number;
   /** Every checkpoint's outcome. */
@@ -40,8 +45,8 @@ export class WalCheckpointer {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  /** A commit came after the last checkpoint started. */
-  private dirty = false;
+  /** Frames that commits added since the last checkpoint started. */
+  private added = 0;
   private running = false;
   private timer: NodeJS.Timeout | undefined;
   private lastStart = 0;
@@ -52,9 +57,9 @@ export class WalCheckpointer {
     private readonly options: CheckpointerOptions,
   ) {}
 
-  /** A commit added frames to the log: a checkpoint runs soon. */
-  noteCommit(): void {
-    this.dirty = true;
+  /** A commit added about `frames` frames to the log. */
+  noteCommit(frames: number): void {
+    this.added += frames;
     this.schedule();
   }
 
@@ -82,7 +87,7 @@ export class WalCheckpointer {
   }
 
   private schedule(): void {
-    if (!this.dirty || this.running || this.timer || this.failed) return;
+    if (this.added < this.options.framesPerCheckpoint || this.running || this.timer || this.failed) return;
     const wait = this.lastStart + this.options.spacingMs - performance.now();
     if (wait > 0) {
       this.timer = setTimeout(() => {
@@ -92,7 +97,7 @@ export class WalCheckpointer {
       this.timer.unref();
       return;
     }
-    this.dirty = false;
+    this.added = 0;
     this.running = true;
     this.lastStart = performance.now();
     this.checkpoint().then(
