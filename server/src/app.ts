@@ -11,7 +11,7 @@ import { StoreError, type DocumentEngine } from './store/index.ts';
 import { openDocumentEngine } from './store/openDocumentEngine.ts';
 import { CatalogueReplica } from './search/catalogueReplica.ts';
 import { openSideStore } from './sideTables/index.ts';
-import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './sideTables/contract.ts';
+import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './store/sideStore.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
 import { fillCommentCounts } from './rules/index.ts';
 import { AccessTokens, AccountService, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';

@@ -4,7 +4,7 @@
 // in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
 // reset links and outbox mails are removed, so the same address can sign up again afresh.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AsyncAccountStore } from '../sideTables/contract.ts';
+import type { AsyncAccountStore } from '../store/sideStore.ts';
 import type { DocumentEngine, DocumentReader } from '../store/types.ts';
 import { fallbackUid, resolveUid } from '../rules/uid.ts';
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';

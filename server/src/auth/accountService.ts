@@ -6,7 +6,7 @@ import { AccessTokens } from './tokens.ts';
 import { ProviderSignIn, type ProviderCredential } from './providerSignIn.ts';
 import { normaliseEmail } from '../rules/caller.ts';
 import type { SignInLimits } from '../config.ts';
-import type { AsyncAccountStore, AsyncRateLimiter } from '../sideTables/contract.ts';
+import type { AsyncAccountStore, AsyncRateLimiter } from '../store/sideStore.ts';
 
 export type Session = { user: PublicUser; accessToken: string; refreshToken: string; expiresIn: number };
 

@@ -14,29 +14,8 @@ import {
   type StoredRefresh,
 } from './refreshRotation.ts';
 import type { ProviderProfile } from './types.ts';
-
-export type AccountRow = {
-  local_id: string;
-  provider_id: string;
-  provider_uid: string;
-  email: string;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-  created_at: number;
-};
-
-export type OutboxMail = {
-  id: number;
-  created_at: number;
-  to_address: string;
-  subject: string;
-  body: string;
-  link: string;
-  sent_at: number | null;
-  attempts: number;
-  last_error: string | null;
-};
+import type { AccountRow, OutboxMail } from '../store/sideStore.ts';
+export type { AccountRow, OutboxMail } from '../store/sideStore.ts';
 
 export type PublicUser = { localId: string; email: string; providerData: ProviderProfile[] };
 

@@ -4,7 +4,7 @@
 // itself is the delivery (npm run admin -- outbox). One instance sends at a time (the
 // mailRetry job), so two never send the same mail at once.
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 
 const RETRY_EVERY_MS = 60_000;
 const MAX_ATTEMPTS = 5;

@@ -8,15 +8,8 @@
 // The next token is kept sealed under the spent one (AES-256-GCM, key derived from the spent
 // token, which the server never stores): the database alone cannot open it.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-
-export type RotationSettings = {
-  ttlSeconds: number;
-  /** How long after its spend a token presented again is answered with its successor (0: never). */
-  graceMs: number;
-};
-
-/** The account, the family and the refresh token to hand out. */
-export type SpentRefresh = { localId: string; family: string; refreshToken: string };
+import type { RotationSettings, SpentRefresh } from '../store/sideStore.ts';
+export type { RotationSettings, SpentRefresh } from '../store/sideStore.ts';
 
 /** A stored refresh token, its numbers as numbers. */
 export type StoredRefresh = {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_BODY_BYTES, validateBatch } from './analyticsEvents.ts';
 import type { RateLimitRule } from '../auth/rateLimiter.ts';
 import type { AccessTokenVerifier, Caller } from '../auth/types.ts';
-import type { AsyncAnalyticsStore, AsyncRateLimiter } from '../sideTables/contract.ts';
+import type { AsyncAnalyticsStore, AsyncRateLimiter } from '../store/sideStore.ts';
 
 export type AnalyticsRouteOptions = {
   limiter: AsyncRateLimiter;

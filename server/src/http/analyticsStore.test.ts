@@ -4,7 +4,7 @@ import { openSideDatabase } from '../sideDatabase.ts';
 import { ENGINES, type EngineKind } from '../testing/engines.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
 import { SqliteSideStore } from '../sideTables/sqlite.ts';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import { AnalyticsStore, type AnalyticsEvent, type AnalyticsRetention } from './analyticsStore.ts';
 
 const events = (n: number, from = 0, properties: Record<string, unknown> = {}): AnalyticsEvent[] =>

@@ -4,11 +4,8 @@
 // oldest rows go first. This is the SQLite side store's table (the PostgreSQL one is in
 // sideTables/postgres.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
-import type { AsyncAnalyticsStore } from '../sideTables/contract.ts';
-
-export type AnalyticsStream = 'account' | 'anonymous';
-export type AnalyticsEvent = { name: string; userId: string | null; time: number; properties: Record<string, unknown> };
-export type StoredEvent = AnalyticsEvent & { id: number; receivedAt: number; stream?: AnalyticsStream };
+import type { AsyncAnalyticsStore, AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
+export type { AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
 
 /** How long events are kept and how much of them (bytes of their stored text). */
 export type AnalyticsRetention = { retentionMs: number; maxBytes: number };

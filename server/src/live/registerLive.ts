@@ -8,7 +8,7 @@ import { LiveHub } from './hub.ts';
 import { MutationLog } from './mutationLog.ts';
 import type { ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
-import type { AsyncLiveBudgets } from '../sideTables/contract.ts';
+import type { AsyncLiveBudgets } from '../store/sideStore.ts';
 import type { SharedTiming } from './sharedLimits.ts';
 
 /** Largest frame accepted; bigger ones close the connection (code 1009). Documents are ≤ 1 MiB. */

@@ -12,7 +12,7 @@
 // When the database cannot be reached, each instance limits on its own, as one process does.
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { LeaseLapsedError, type AsyncLiveBudgets, type SlotKind } from '../sideTables/contract.ts';
+import { LeaseLapsedError, type AsyncLiveBudgets, type SlotKind } from '../store/sideStore.ts';
 import { StoreError, type WriteData } from '../store/types.ts';
 import { ConnectionLimits, DEFAULT_CONNECTION_CAPS, type ConnectionCaps, type Counted, type LiveLimits } from './connectionLimits.ts';
 import { DEFAULT_WRITE_RATE, RATE_LIMITED_MESSAGE, WriteRateLimit, limitedKind, type WriteBudget, type WriteRate, type WriteTicket } from './writeRateLimit.ts';

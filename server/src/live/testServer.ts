@@ -12,7 +12,7 @@ import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits
 import type { WriteRate } from './writeRateLimit.ts';
 import type { SharedTiming } from './sharedLimits.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 
 /**
  * The benchmarks run a thousand sockets of one account from one address: this server raises

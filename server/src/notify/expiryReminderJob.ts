@@ -12,7 +12,7 @@
 // nor writes it twice. Phones that schedule a reminder themselves (its key in their push
 // registration) are not pushed that one.
 import { valuesEqual, type Change, type DocData, type DocumentEngine } from '../store/index.ts';
-import type { AsyncReminderDueTable } from '../sideTables/contract.ts';
+import type { AsyncReminderDueTable } from '../store/sideStore.ts';
 import {
   LATE_LIMIT_MS,
   pictureAddress,

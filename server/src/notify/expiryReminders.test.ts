@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { DAY_MS, daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
 import { openFixture, openFixtureOn, tempDbPath, type NotifyFixture } from './testFixture.ts';
 import type { WriteData } from '../store/index.ts';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import { ENGINES, type EngineKind } from '../testing/engines.ts';
 import { reminderId, SCHEDULE_FIELDS } from './expiryReminderJob.ts';
 import { DROPPED, PENDING, SENT } from './reminderDueTable.ts';

@@ -8,17 +8,12 @@ import type { DocData } from '../store/index.ts';
 
 // The thresholds and texts are the app's own, shared with the reminders phones schedule themselves.
 export { THRESHOLDS, daysLeft, reminderKey, reminderText, type Threshold } from '../../../src/domain/expiryReminders.ts';
+import type { ReminderSchedule } from '../store/sideStore.ts';
+export type { ReminderSchedule } from '../store/sideStore.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A reminder not sent by one day after expiry is dropped: it would only be noise by then. */
 export const LATE_LIMIT_MS = DAY_MS;
-
-export type ReminderSchedule = {
-  userId: string;
-  expiryMs: number;
-  /** One due instant per threshold: expiry minus that many calendar days, same local time. */
-  dues: { threshold: Threshold; dueMs: number }[];
-};
 
 /** The schedule of an opened product with a PAO and an opening date; null for any other record. */
 export function reminderSchedule(product: DocData | null): ReminderSchedule | null {

@@ -2,7 +2,7 @@
 // community review alerts (on each commit) and push delivery of every notification written.
 // The reminder job and the receipt check run on one instance (or process) at a time.
 import type { PushSettings } from '../config.ts';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import type { DocumentEngine } from '../store/index.ts';
 import { ExpiryReminderJob, type ReminderRunReport } from './expiryReminderJob.ts';
 import { NotificationSender, type ReceiptCheck } from './notificationSender.ts';

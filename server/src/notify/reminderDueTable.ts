@@ -3,8 +3,9 @@
 // only what is due, whatever the number of products. This is the SQLite side store's table
 // (the PostgreSQL one is in sideTables/postgres.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
-import type { AsyncReminderDueTable } from '../sideTables/contract.ts';
+import type { AsyncReminderDueTable, DueRow, ReminderState } from '../store/sideStore.ts';
 import type { ReminderSchedule, Threshold } from './expiryReminders.ts';
+export type { DueRow, ReminderState } from '../store/sideStore.ts';
 
 /**
  * 0: waiting; 1: sent; 2: dropped (too late, preference off, or a more urgent one was sent);
@@ -15,9 +16,6 @@ export const PENDING = 0;
 export const SENT = 1;
 export const DROPPED = 2;
 export const CLAIMED = 3;
-export type ReminderState = typeof PENDING | typeof SENT | typeof DROPPED | typeof CLAIMED;
-
-export type DueRow = { productId: string; threshold: Threshold; dueMs: number; expiryMs: number };
 
 type Stored = { product_id: string; threshold: number; due_ms: number; expiry_ms: number; state: ReminderState };
 

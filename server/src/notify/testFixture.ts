@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine, type DocumentEngine } from '../store/index.ts';
-import type { SideStore } from '../sideTables/contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import { openSqliteSideStore, type SqliteSideStore } from '../sideTables/sqlite.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
 import type { EngineKind } from '../testing/engines.ts';

@@ -1,11 +1,11 @@
 // Opens the side store of the configured engine: PostgreSQL when instances share a database
 // (GLOWKEEPER_DATABASE_URL), else the tables in the server's SQLite file.
 import type { AnalyticsRetention } from '../http/analyticsStore.ts';
-import type { SideStore } from './contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import { openPostgresSideStore } from './postgres.ts';
 import { openSqliteSideStore } from './sqlite.ts';
 
-export type { SideStore, SideJob, RateRule } from './contract.ts';
+export type { SideStore, SideJob, RateRule } from '../store/sideStore.ts';
 
 export type SideStoreOptions = {
   analytics?: AnalyticsRetention;

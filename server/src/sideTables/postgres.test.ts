@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { freshDatabase, postgresSkipReason } from '../testing/postgres.ts';
-import { LeaseLapsedError, type SideStore } from './contract.ts';
+import { LeaseLapsedError, type SideStore } from '../store/sideStore.ts';
 import { openPostgresSideStore } from './postgres.ts';
 
 const skip = postgresSkipReason();

@@ -34,8 +34,8 @@ import type {
   SlotClaim,
   SlotKind,
   TokenRate,
-} from './contract.ts';
-import { LeaseLapsedError } from './contract.ts';
+} from '../store/sideStore.ts';
+import { LeaseLapsedError } from '../store/sideStore.ts';
 import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
 import { migrate } from '../store/postgres/migrations.ts';
 import { ALL_MIGRATIONS } from './migrations.ts';

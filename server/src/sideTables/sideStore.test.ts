@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ENGINES, type EngineKind } from '../testing/engines.ts';
-import type { SideStore } from './contract.ts';
+import type { SideStore } from '../store/sideStore.ts';
 import { openPostgresSideStore } from './postgres.ts';
 import { LEASE_MS, openSqliteSideStore, type SqliteSideStore } from './sqlite.ts';
 

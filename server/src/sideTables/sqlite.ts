@@ -11,7 +11,7 @@ import { PushOutbox } from '../notify/push/outbox.ts';
 import { ReceiptQueue, RECEIPT_TIMING, type ReceiptTiming } from '../notify/push/receiptQueue.ts';
 import { ReminderDueTable } from '../notify/reminderDueTable.ts';
 import { openSideDatabase, type SqliteDatabase } from '../sideDatabase.ts';
-import type { AsyncAccountStore, AsyncRateLimiter, RateRule, SideJob, SideStore } from './contract.ts';
+import type { AsyncAccountStore, AsyncRateLimiter, RateRule, SideJob, SideStore } from '../store/sideStore.ts';
 
 /** A job's lease: renewed while it runs, so a process that died frees it within this time. */
 export const LEASE_MS = 30_000;

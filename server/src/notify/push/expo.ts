@@ -4,7 +4,7 @@
 // Accepted messages wait in the receipt queue; `checkReceipts` asks the service, in chunks of its
 // size, what became of them (a removed app shows up only there, as DeviceNotRegistered).
 import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
-import type { AsyncReceiptQueue } from '../../sideTables/contract.ts';
+import type { AsyncReceiptQueue } from '../../store/sideStore.ts';
 import type { PendingReceipt } from './receiptQueue.ts';
 import type { PushDelivery, PushMessage, PushOutcome, ReceiptError, ReceiptReport } from './types.ts';
 

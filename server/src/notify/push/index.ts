@@ -3,7 +3,7 @@ export { PushOutbox, type OutboxEntry } from './outbox.ts';
 export { ReceiptQueue, RECEIPT_TIMING, type ReceiptTiming } from './receiptQueue.ts';
 export { pushTokensOf, withoutToken, type PushDeviceEntry } from './pushTargets.ts';
 import type { PushSettings } from '../../config.ts';
-import type { SideStore } from '../../sideTables/contract.ts';
+import type { SideStore } from '../../store/sideStore.ts';
 import type { PushDelivery } from './types.ts';
 
 /** The configured delivery, its outbox or receipts in the side store; the Expo client is loaded only when used. */

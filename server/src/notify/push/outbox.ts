@@ -2,10 +2,9 @@
 // development machines and tests can see what would have been sent (npm run admin -- outbox --push).
 // This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
-import type { AsyncPushOutbox } from '../../sideTables/contract.ts';
+import type { AsyncPushOutbox, OutboxEntry } from '../../store/sideStore.ts';
 import type { PushMessage } from './types.ts';
-
-export type OutboxEntry = PushMessage & { id: number; createdAt: number };
+export type { OutboxEntry } from '../../store/sideStore.ts';
 
 type Row = {
   id: number;

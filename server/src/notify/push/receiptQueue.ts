@@ -4,19 +4,8 @@
 // not ready or the request fails, and given up on after a day (the service keeps it about that long).
 // This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
-import type { AsyncReceiptQueue } from '../../sideTables/contract.ts';
-
-export type PendingReceipt = { ticketId: string; userId: string; token: string; notificationId: string; sentAt: number; attempts: number };
-
-export type ReceiptTiming = {
-  /** Wait after sending before the first check. */
-  firstCheckMs: number;
-  /** Wait before the second check; doubles at each further one, up to `maxWaitMs`. */
-  retryMs: number;
-  maxWaitMs: number;
-  /** Age after which a receipt is given up on. */
-  giveUpMs: number;
-};
+import type { AsyncReceiptQueue, PendingReceipt, ReceiptTiming } from '../../store/sideStore.ts';
+export type { PendingReceipt, ReceiptTiming } from '../../store/sideStore.ts';
 
 export const RECEIPT_TIMING: ReceiptTiming = { firstCheckMs: 15 * 60_000, retryMs: 5 * 60_000, maxWaitMs: 2 * 3600_000, giveUpMs: 24 * 3600_000 };
 

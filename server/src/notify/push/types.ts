@@ -1,18 +1,7 @@
 // The push delivery contract: hands messages to a push service and reports, per message, whether
 // it was accepted and whether the service called the device token invalid.
-
-export type PushMessage = {
-  notificationId: string;
-  userId: string;
-  /** The device's push registration token, as stored in the user's profile. */
-  token: string;
-  title: string;
-  body: string;
-  /** What the app reads when the notification is opened: `type`, and `userProductId` for "single". */
-  data: Record<string, string>;
-  /** Android notification channel the app created for this kind of message. */
-  channelId?: string;
-};
+import type { PushMessage } from '../../store/sideStore.ts';
+export type { PushMessage } from '../../store/sideStore.ts';
 
 export type PushOutcome =
   | { ok: true }

@@ -2,16 +2,90 @@
 // secrets, the mail and push outboxes, the push receipts still to read, the reminders' due
 // instants and "already sent" marks, analytics events, rate-limit counters and the live hub's
 // budgets (writes, sockets and subscriptions per account or address). One
-// implementation per engine (sqlite.ts, postgres.ts); with PostgreSQL every instance shares them.
+// implementation per engine (sideTables/sqlite.ts, sideTables/postgres.ts); with PostgreSQL every
+// instance shares them. It sits beside the document engine's contract, below every folder that
+// uses it, and so it defines the rows it carries.
 // (Applied client mutation ids are documents of the engine itself.)
-import type { AccountRow, OutboxMail } from '../auth/accounts.ts';
-import type { RotationSettings, SpentRefresh } from '../auth/refreshRotation.ts';
-import type { AnalyticsEvent, AnalyticsStream, StoredEvent } from '../http/analyticsStore.ts';
-import type { ReminderSchedule, Threshold } from '../notify/expiryReminders.ts';
-import type { OutboxEntry } from '../notify/push/outbox.ts';
-import type { PendingReceipt, ReceiptTiming } from '../notify/push/receiptQueue.ts';
-import type { PushMessage } from '../notify/push/types.ts';
-import type { DueRow, ReminderState } from '../notify/reminderDueTable.ts';
+
+import type { Threshold } from '../../../src/domain/expiryReminders.ts';
+
+// The rows the tables hold, as their callers see them.
+export type AccountRow = {
+  local_id: string;
+  provider_id: string;
+  provider_uid: string;
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string | null;
+  created_at: number;
+};
+
+export type OutboxMail = {
+  id: number;
+  created_at: number;
+  to_address: string;
+  subject: string;
+  body: string;
+  link: string;
+  sent_at: number | null;
+  attempts: number;
+  last_error: string | null;
+};
+
+export type RotationSettings = {
+  ttlSeconds: number;
+  /** How long after its spend a token presented again is answered with its successor (0: never). */
+  graceMs: number;
+};
+
+/** The account, the family and the refresh token to hand out. */
+export type SpentRefresh = { localId: string; family: string; refreshToken: string };
+
+export type AnalyticsStream = 'account' | 'anonymous';
+
+export type AnalyticsEvent = { name: string; userId: string | null; time: number; properties: Record<string, unknown> };
+
+export type StoredEvent = AnalyticsEvent & { id: number; receivedAt: number; stream?: AnalyticsStream };
+
+export type ReminderSchedule = {
+  userId: string;
+  expiryMs: number;
+  /** One due instant per threshold: expiry minus that many calendar days, same local time. */
+  dues: { threshold: Threshold; dueMs: number }[];
+};
+
+export type OutboxEntry = PushMessage & { id: number; createdAt: number };
+
+export type PendingReceipt = { ticketId: string; userId: string; token: string; notificationId: string; sentAt: number; attempts: number };
+
+export type ReceiptTiming = {
+  /** Wait after sending before the first check. */
+  firstCheckMs: number;
+  /** Wait before the second check; doubles at each further one, up to `maxWaitMs`. */
+  retryMs: number;
+  maxWaitMs: number;
+  /** Age after which a receipt is given up on. */
+  giveUpMs: number;
+};
+
+export type PushMessage = {
+  notificationId: string;
+  userId: string;
+  /** The device's push registration token, as stored in the user's profile. */
+  token: string;
+  title: string;
+  body: string;
+  /** What the app reads when the notification is opened: `type`, and `userProductId` for "single". */
+  data: Record<string, string>;
+  /** Android notification channel the app created for this kind of message. */
+  channelId?: string;
+};
+
+export type DueRow = { productId: string; threshold: Threshold; dueMs: number; expiryMs: number };
+
+/** 0: waiting; 1: sent; 2: dropped; 3: claimed by a run not finished with it (see notify/reminderDueTable.ts). */
+export type ReminderState = 0 | 1 | 2 | 3;
 
 export type RateRule = { max: number; windowMs: number };
 
