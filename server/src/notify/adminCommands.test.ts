@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { runAdmin } from '../cli/admin.ts';
 import { openEngine } from '../store/index.ts';
 import { startTestServer } from '../testing.ts';
-import { tempDbPath } from './testFixture.ts';
+import { tempDbPath } from '../testing/notifyFixture.ts';
 import { reminderId } from './expiryReminderJob.ts';
 
 const file = tempDbPath();

@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { DAY_MS, daysLeft, pictureAddress, reminderSchedule, reminderText } from './expiryReminders.ts';
-import { openFixture, openFixtureOn, tempDbPath, type NotifyFixture } from './testFixture.ts';
+import { openFixture, openFixtureOn, tempDbPath, type NotifyFixture } from '../testing/notifyFixture.ts';
 import type { WriteData } from '../store/index.ts';
 import type { SideStore } from '../store/sideStore.ts';
 import { ENGINES, type EngineKind } from '../testing/engines.ts';
@@ -287,7 +287,7 @@ describe('reminder runs over the real store', async () => {
     const id = await other.add('userProducts', serum());
     await other.close();
     // A process following the store dies right after its write, before the deferred bookkeeping.
-    const script = `import { openFixture } from ${JSON.stringify(new URL('./testFixture.ts', import.meta.url).href)};
+    const script = `import { openFixture } from ${JSON.stringify(new URL('../testing/notifyFixture.ts', import.meta.url).href)};
       const f = openFixture(${JSON.stringify(file.path)}); await f.engine.set('userProducts', 'crashed', ${JSON.stringify(serum())}); process.exit(0);`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     assert.equal(child.status, 0, child.stderr);

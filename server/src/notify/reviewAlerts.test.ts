@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WriteData } from '../store/index.ts';
 import { newPublicReview, ReviewAlertService, reviewAlertId } from './reviewAlerts.ts';
-import { openFixture, tempDbPath } from './testFixture.ts';
+import { openFixture, tempDbPath } from '../testing/notifyFixture.ts';
 
 const EAN = '3600523614462';
 const ts = (seconds: number) => ({ $type: 'timestamp' as const, seconds, nanoseconds: 0 });

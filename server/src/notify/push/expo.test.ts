@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { openFixture, openFixtureOn, tempDbPath } from '../testFixture.ts';
+import { openFixture, openFixtureOn, tempDbPath } from '../../testing/notifyFixture.ts';
 import { NotificationSender } from '../notificationSender.ts';
 import { ENGINES } from '../../testing/engines.ts';
 import type { ExpoPushDelivery as ExpoDelivery } from './expo.ts';

@@ -7,10 +7,10 @@ import { openEngine, type DocumentEngine } from '../store/index.ts';
 import type { SideStore } from '../store/sideStore.ts';
 import { openSqliteSideStore, type SqliteSideStore } from '../sideTables/sqlite.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
-import type { EngineKind } from '../testing/engines.ts';
-import { NotificationSender } from './notificationSender.ts';
-import { ExpiryReminderJob } from './expiryReminderJob.ts';
-import type { ReceiptTiming } from './push/receiptQueue.ts';
+import type { EngineKind } from './engines.ts';
+import { NotificationSender } from '../notify/notificationSender.ts';
+import { ExpiryReminderJob } from '../notify/expiryReminderJob.ts';
+import type { ReceiptTiming } from '../notify/push/receiptQueue.ts';
 
 export type NotifyFixture<S extends SideStore = SqliteSideStore> = {
   path: string;
