@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, fonts } from '../resources';
+import { fonts } from '../resources';
+import { dialogRule, dialogStyles } from '../ui';
 
 export const PSEUDO_TITLE = 'Choisis ton pseudo';
 export const PSEUDO_MESSAGE = 'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.';
@@ -29,13 +30,13 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
   return (
     // The web's modal layer is a dialog of its own: it takes the same name.
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={PSEUDO_TITLE}>
-      <View style={styles.screen}>
-        <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={styles.card}>
+      <View style={dialogStyles.screen}>
+        <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={dialogStyles.card}>
           <View style={styles.body}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" style={dialogStyles.title}>
               {PSEUDO_TITLE}
             </Text>
-            <Text style={styles.message}>{PSEUDO_MESSAGE}</Text>
+            <Text style={dialogStyles.message}>{PSEUDO_MESSAGE}</Text>
             <TextInput
               value={typed}
               onChangeText={setTyped}
@@ -70,11 +71,7 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(20, 10, 14, 0.45)' },
-  card: { width: '100%', maxWidth: 340, borderRadius: 16, backgroundColor: colors.white, overflow: 'hidden', elevation: 12 },
   body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
-  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
   input: {
     marginTop: 6,
     borderWidth: 1,
@@ -87,7 +84,7 @@ const styles = StyleSheet.create({
     color: '#262626',
   },
   button: { minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
-  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0, 0, 0, 0.1)' },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: dialogRule },
   buttonText: { fontFamily: fonts.regular, fontSize: 16, color: '#262626', textAlign: 'center' },
   main: { fontFamily: fonts.semiBold, color: '#a3102f' },
   cancel: { color: '#6b6b6b' },

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../resources/colors';
 import { fonts } from '../resources/typos';
+import { dialogRule as rule, dialogStyles } from './dialogStyles';
 
 export interface ConfirmWordDialogProps {
   visible: boolean;
@@ -28,13 +28,13 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
   const matches = typed.trim() === word;
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => undefined} aria-label={title}>
-      <View style={styles.screen}>
-        <View role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal style={styles.card}>
+      <View style={dialogStyles.screen}>
+        <View role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal style={dialogStyles.card}>
           <View style={styles.body}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" style={dialogStyles.title}>
               {title}
             </Text>
-            <Text style={styles.message}>{message}</Text>
+            <Text style={dialogStyles.message}>{message}</Text>
             <TextInput
               value={typed}
               onChangeText={setTyped}
@@ -67,14 +67,8 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
   );
 }
 
-const rule = 'rgba(0, 0, 0, 0.1)';
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(20, 10, 14, 0.45)' },
-  card: { width: '100%', maxWidth: 340, borderRadius: 16, backgroundColor: colors.white, overflow: 'hidden', elevation: 12 },
   body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
-  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
   input: {
     marginTop: 6,
     borderWidth: 1,

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts } from '../resources/typos';
 import { colors } from '../resources/colors';
+import { dialogRule as rule, dialogStyles } from './dialogStyles';
 
 export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -84,7 +85,7 @@ export function DialogHost() {
   return (
     // The web's modal layer is a dialog of its own: it takes the dialog's name.
     <Modal key={id} transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss} aria-label={options.title || options.message || 'Message'}>
-      <View style={styles.screen}>
+      <View style={dialogStyles.screen}>
         <Pressable
           testID="dialog-backdrop"
           style={StyleSheet.absoluteFill}
@@ -98,13 +99,13 @@ export function DialogHost() {
           aria-modal
           aria-label={options.title || options.message || 'Message'}
           accessibilityViewIsModal
-          style={styles.card}
+          style={[dialogStyles.card, styles.cardShadow]}
         >
           <View style={styles.body}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" style={dialogStyles.title}>
               {options.title}
             </Text>
-            {options.message ? <Text style={styles.message}>{options.message}</Text> : null}
+            {options.message ? <Text style={dialogStyles.message}>{options.message}</Text> : null}
           </View>
           <View style={stacked ? styles.buttonColumn : styles.buttonRow}>
             {buttons.map((button, index) => (
@@ -130,31 +131,9 @@ export function DialogHost() {
   );
 }
 
-const rule = 'rgba(0, 0, 0, 0.1)';
-
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(20, 10, 14, 0.45)',
-  },
-  card: {
-    width: '100%',
-    maxWidth: 340,
-    borderRadius: 16,
-    backgroundColor: colors.white,
-    overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 12,
-  },
+  cardShadow: { shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 24, shadowOffset: { width: 0, height: 8 } },
   body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 8 },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: '#262626', textAlign: 'center' },
-  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: '#5c5c5c', textAlign: 'center' },
   buttonRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
   buttonColumn: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
   button: { minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },

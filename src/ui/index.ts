@@ -8,6 +8,7 @@ export type { CheckboxProps } from './Checkbox';
 export { ConfirmWordDialog } from './ConfirmWordDialog';
 export { DatePicker } from './DatePicker';
 export { closeAllDialogs, DialogHost, showDialog } from './Dialog';
+export { dialogRule, dialogStyles } from './dialogStyles';
 export type { DialogButton, DialogButtonStyle, DialogOptions } from './Dialog';
 export { GradientButton } from './GradientButton';
 export { toTitleCase } from './letterCase';
