@@ -376,7 +376,10 @@ describe('SQLite: index rows, durability and other processes', () => {
       assert.ok(written > 1000, `${written} writes`);
       // Without starting over, the log holds several frames per write (each touches a few pages).
       assert.ok(walBytes / FRAME < written / 2, `the log started over (${Math.round(walBytes / FRAME)} frames long after ${written} writes)`);
-      assert.ok(statSync(path).size > written * 4096, 'the documents were copied into the database file');
+      const fileBytes = statSync(path).size;
+      // The last checkpoint may still be running; the documents it has not copied yet are in the
+      // log, so the file must hold at least the ones the log no longer does.
+      assert.ok(fileBytes + walBytes > written * 4096 && fileBytes > written * 4096 / 2, `the documents were copied into the database file (${fileBytes} bytes for ${written} writes, log ${walBytes})`);
       const other = openEngine(path);
       assert.equal((await other.query({ collection: 'c' })).length, written);
       await other.close();
