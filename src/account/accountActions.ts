@@ -1,6 +1,6 @@
 // The account's writes and actions: one profile field into SessionState and `users/<uid>`,
 // sign-out that first forgets this device's push token, the data export and account deletion.
-import { AuthService, useSessionState } from '../session';
+import { AuthService, stopFilingDevice, useSessionState } from '../session';
 import { keepOnDevice } from '../session/localWrites';
 import { COLLECTIONS, type UserRecord } from '../domain';
 import { deleteOwnAccount, type AccountDeletionOptions } from '../platform/account';
@@ -53,6 +53,9 @@ function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
  */
 export async function signOutOfThisDevice(limitMs = SIGN_OUT_WRITE_LIMIT_MS): Promise<void> {
   const uid = useSessionState.getState().user?.uid;
+  // From here on the running session files this device no more, or a late write would undo the
+  // emptying below and push the next user's device the previous account's notifications.
+  const fileAgain = uid ? stopFilingDevice(uid) : () => undefined;
   if (uid) {
     const deviceId = await push.registeredDeviceId().catch(() => null);
     // pushToken is the single token of older documents; every phone also files itself under pushDevices.
@@ -63,7 +66,12 @@ export async function signOutOfThisDevice(limitMs = SIGN_OUT_WRITE_LIMIT_MS): Pr
       limitMs,
     );
   }
-  await AuthService.logout();
+  try {
+    await AuthService.logout();
+  } catch (error) {
+    fileAgain();
+    throw error;
+  }
 }
 
 export type UserDataExport = {

@@ -8,7 +8,7 @@
 import { kv } from '../platform/kv';
 import type { PushRegistration } from '../platform/push/types';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
-import { startLiveUserData, type LiveUserData } from './liveUserData';
+import { startLiveUserData, stopFilingDevice, type LiveUserData } from './liveUserData';
 
 jest.setTimeout(60_000);
 
@@ -31,8 +31,8 @@ afterAll(async () => {
 
 const noop = () => undefined;
 
-/** One phone: its registration, and the renewal listener the system would call. */
-function phone(registration: PushRegistration) {
+/** One phone: its registration (answered when `answered` settles), and the renewal listener the system would call. */
+function phone(registration: PushRegistration, answered: Promise<unknown> = Promise.resolve()) {
   let renew: ((token: string) => void) | null = null;
   const live: LiveUserData = startLiveUserData({
     uid,
@@ -40,7 +40,10 @@ function phone(registration: PushRegistration) {
     kv,
     getPushToken: async () => registration.token,
     pushRegistration: {
-      get: async () => registration,
+      get: async () => {
+        await answered;
+        return registration;
+      },
       onTokenChange: (listener) => {
         renew = listener;
         return () => (renew = null);
@@ -101,4 +104,25 @@ test('each phone keeps its own entry: renewals, held reminders, and a sign-out o
   found = await devices((d) => d.pixel === null);
   expect(found.iphone?.token).toBe('ExponentPushToken[iphone-1]');
   iphone.live.stop();
+});
+
+test('once a sign-out starts, nothing files the device again: not a late registration, a renewal or a reminder list', async () => {
+  let answer!: () => void;
+  const tablet = phone({ deviceId: 'tablet', token: 'ExponentPushToken[tablet-1]', deviceName: 'Tablette' }, new Promise<void>((r) => (answer = r)));
+  // The sign-out begins while the push service has not answered yet.
+  const fileAgain = stopFilingDevice(uid);
+  await session.store.mergeDoc('users', uid, { pushDevices: { tablet: null } });
+  answer();
+  await new Promise((r) => setTimeout(r, 50));
+  tablet.renew('ExponentPushToken[tablet-2]');
+  tablet.live.holdReminders(['cream/7/1767999600000']);
+  await new Promise((r) => setTimeout(r, 300));
+  let found = await devices((d) => 'tablet' in d);
+  expect(found.tablet).toBeNull();
+
+  // The sign-out failed: the session carries on and files the device again, as it last knew it.
+  fileAgain();
+  found = await devices((d) => Boolean(d.tablet));
+  expect(found.tablet).toMatchObject({ token: 'ExponentPushToken[tablet-2]', reminders: ['cream/7/1767999600000'] });
+  tablet.live.stop();
 });

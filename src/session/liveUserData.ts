@@ -58,6 +58,22 @@ export type LiveUserData = {
   stop(): void;
 };
 
+/** The running sessions' switches for filing this device in the profile, by uid. */
+const deviceFilers = new Map<string, Set<(filing: boolean) => void>>();
+
+/**
+ * Called by a sign-out before it empties this device's entry: the running sessions of `uid` file
+ * the device no more, so a registration answered late, a renewed token or a new reminder list
+ * cannot file it again afterwards. Returns how to file it again when the sign-out fails.
+ */
+export function stopFilingDevice(uid: string): () => void {
+  const filers = [...(deviceFilers.get(uid) ?? [])];
+  for (const setFiling of filers) setFiling(false);
+  return () => {
+    for (const setFiling of filers) setFiling(true);
+  };
+}
+
 /** Hands out tickets; only the newest one is current, and none once closed. */
 function newestOnly() {
   let latest = 0;
@@ -112,6 +128,15 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
   // Null until the reminders are scheduled: the entry's list on the server (merged member by
   // member) then stays as this device last told it, rather than emptied for a moment at start.
   let heldReminders: string[] | null = null;
+  // False from the moment a sign-out starts emptying this device's entry.
+  let filing = true;
+  const setFiling = (on: boolean) => {
+    filing = on;
+    if (on && registered && !stopped) storeRegistration(registered);
+  };
+  const filers = deviceFilers.get(uid) ?? new Set();
+  filers.add(setFiling);
+  deviceFilers.set(uid, filers);
 
   /**
    * Files this device under its own entry of the profile's push devices (the account's other
@@ -120,6 +145,7 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
    */
   function storeRegistration(registration: PushRegistration): void {
     registered = registration;
+    if (!filing) return;
     const { deviceId, token, deviceName } = registration;
     kv.setItem(DEVICE_KEYS.token, token).catch((error: unknown) => log('Storing the push token on the device failed', error));
     const entry = { token, deviceName, lastSeen: Date.now(), ...(heldReminders ? { reminders: heldReminders } : {}) };
@@ -149,7 +175,7 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
   function getTokenOnly(): void {
     deps.getPushToken().then(
       (token) => {
-        if (!token || stopped) return;
+        if (!token || stopped || !filing) return;
         kv.setItem(DEVICE_KEYS.token, token).catch((error: unknown) => log('Storing the push token on the device failed', error));
         store.mergeDoc(COLLECTIONS.users, uid, { pushToken: token }).catch((error: unknown) => log('Storing the push token in the profile failed', error));
       },
@@ -356,6 +382,8 @@ export function startLiveUserData(deps: LiveUserDataDeps): LiveUserData {
       productTurns.close();
       for (const name of Object.keys(handles) as (keyof typeof handles)[]) cancel(name);
       stopTokenChanges?.();
+      filers.delete(setFiling);
+      if (filers.size === 0 && deviceFilers.get(uid) === filers) deviceFilers.delete(uid);
       // The account's last cookie choice stays with the tracker after sign-out: the device's
       // own copy was moved into the account, so falling back to it would send events that
       // this user refused, until the next account's settings arrive.
