@@ -55,4 +55,7 @@ test('blank comments cannot be sent; a refused one is taken back with a French m
   const kept = store.query('comments', 'userId', uid).map((c) => String(c.data.text));
   expect(kept.length).toBeGreaterThanOrEqual(BURST);
   expect(kept).not.toContain(back);
+  // The list went to the newest comment that stayed, past the whole burst.
+  const newest = Math.max(...kept.map((text) => Number(text.replace('Astuce ', ''))));
+  await expect(page.getByTestId('comments-list').getByText(`Astuce ${newest}`, { exact: true })).toBeInViewport();
 });

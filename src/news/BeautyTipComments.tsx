@@ -4,7 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AnalyticsTracker, selectTips, useSessionState, useTipComments, WRITE_TOO_FAST } from '../session';
@@ -26,6 +26,8 @@ type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
 
 export const NO_COMMENTS_TITLE = 'Aucun commentaire';
 export const NO_COMMENTS_DESC = "Personne n'a encore commenté ce conseil. Écris le premier commentaire !";
+/** Shown for an author who never chose a pseudo, as on the community's reviews. */
+const ANONYMOUS = 'Anonyme';
 export const SEND_REFUSED = "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.";
 
 function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
@@ -37,7 +39,7 @@ function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
       <View style={styles.rowTexts}>
         <View style={styles.rowTop}>
           <Text style={styles.author} numberOfLines={1}>
-            {authorName(comment.user)}
+            {authorName(comment.user) || ANONYMOUS}
           </Text>
           {age ? <Text style={styles.age}>{age}</Text> : null}
         </View>
@@ -60,13 +62,17 @@ export function BeautyTipComments({ route }: Props) {
   const [now, setNow] = useState(() => Date.now());
   const input = useRef<TextInput>(null);
   const list = useRef<FlashListRef<CommentRecord>>(null);
-  // A sent comment is the newest, at the end: the list goes there once it shows (once).
-  const scrollToSent = useRef(false);
-  useEffect(() => {
-    if (!scrollToSent.current) return;
-    scrollToSent.current = false;
+  // A sent comment is the newest, at the end: the list goes there once a layout holding it is
+  // committed. Waiting for that comment (by its time), not for any change, keeps a burst of sends
+  // from scrolling to an end that the last ones have not reached yet.
+  const scrollToSentAt = useRef<number | null>(null);
+  const newestShownAt = comments.at(-1)?.createdAt ?? 0;
+  const onLayoutCommitted = useCallback(() => {
+    const sentAt = scrollToSentAt.current;
+    if (sentAt === null || newestShownAt < sentAt) return;
+    scrollToSentAt.current = null;
     list.current?.scrollToEnd({ animated: true });
-  }, [comments.length]);
+  }, [newestShownAt]);
 
   const sendMessage = () => {
     if (!canSend(message)) return;
@@ -79,11 +85,13 @@ export function BeautyTipComments({ route }: Props) {
       // Refused: the store takes the entry back; the text comes back to the field.
       setMessage((typed) => (typed === '' ? text : typed));
       setRefusal(code === 'resource-exhausted' ? WRITE_TOO_FAST : SEND_REFUSED);
+      // Its entry leaves the end of the list: the end is then the newest comment that stayed.
+      if (scrollToSentAt.current === sentAt) scrollToSentAt.current = 0;
     });
     setMessage('');
     setRefusal(null);
     setNow(sentAt);
-    scrollToSent.current = true;
+    scrollToSentAt.current = sentAt;
     input.current?.blur();
   };
   const sendable = canSend(message);
@@ -120,6 +128,7 @@ export function BeautyTipComments({ route }: Props) {
               ) : null
             }
             contentContainerStyle={styles.listContent}
+            onCommitLayoutEffect={onLayoutCommitted}
             testID="comments-list"
           />
         )}
