@@ -277,3 +277,59 @@ test('a like given offline, sent when the network is back and sent again after t
   expect(store.all('tipLikes').filter((like) => like.data.tipId === id)).toHaveLength(1);
   await keepScreenshot(page, 'offline-7-like-counted-once');
 });
+
+test('a signed-in reload with no copy on the device and no network opens the kit, which fills in when the network is back', async ({ page }) => {
+  test.setTimeout(120_000);
+  let network: 'up' | 'cut' = 'up';
+  const open = new Set<() => void>();
+  await page.routeWebSocket(/\/live$/, (ws) => {
+    if (network === 'cut') {
+      ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    const close = () => {
+      open.delete(close);
+      ws.close();
+      server.close();
+    };
+    open.add(close);
+    ws.onClose(() => open.delete(close));
+  });
+
+  await signUpToKit(page, newEmail('offline-nocopy'));
+  await addByHand(page, 'Lumière', 'Crème du matin');
+  await expect(card(page, 'Crème du matin')).toBeVisible();
+  await expect(card(page, 'Crème du matin').getByTestId('pending-mark')).toHaveCount(0, { timeout: 15_000 });
+
+  // The network goes, and the device's copy with it (storage cleared); the saved sign-in stays.
+  network = 'cut';
+  for (const close of [...open]) close();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('glowkeeper-store');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const tx = request.result.transaction(['docs', 'queries'], 'readwrite');
+          tx.objectStore('docs').clear();
+          tx.objectStore('queries').clear();
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByText('Chargement de ta trousse…')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('start-picture')).toHaveCount(0);
+  await keepScreenshot(page, 'offline-8-no-copy');
+
+  network = 'up';
+  await expect(card(page, 'Crème du matin')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 20_000 });
+  await keepScreenshot(page, 'offline-9-filled-in');
+});

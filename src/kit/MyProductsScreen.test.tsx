@@ -12,7 +12,7 @@ import type { PushData, PushMessage } from '../platform/push';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
 import { closeAllDialogs, DialogHost } from '../ui';
-import { EMPTY_KIT_TITLE, MyProductsScreen, NO_MATCH_TITLE } from './MyProductsScreen';
+import { EMPTY_KIT_TITLE, KIT_WAITING, MyProductsScreen, NO_MATCH_TITLE } from './MyProductsScreen';
 import { useSessionState } from '../session';
 import type { ProductRecord } from '../domain';
 
@@ -142,9 +142,13 @@ describe('MyProductsScreen list', () => {
     }
   });
 
-  test('an empty kit, and a filter without match, show the empty kit view', async () => {
-    await act(() => useSessionState.getState().setProducts([]));
+  test('an empty kit, and a filter without match, show the empty kit view; products not known yet are awaited', async () => {
+    // The profile alone, as before the first delivery of the products.
     await renderHome();
+    expect(screen.getByText(KIT_WAITING)).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY_KIT_TITLE)).not.toBeOnTheScreen();
+    await act(() => useSessionState.getState().setProducts([]));
+    expect(screen.queryByText(KIT_WAITING)).not.toBeOnTheScreen();
     for (const label of ['TOUS', 'NEUFS', 'OUVERTS', 'TERMINÉS']) {
       await fireEvent.press(screen.getByRole('tab', { name: label }));
       expect(screen.getByText(EMPTY_KIT_TITLE)).toBeOnTheScreen();

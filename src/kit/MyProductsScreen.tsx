@@ -6,7 +6,7 @@ import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { BannerAd } from '../platform/ads';
 import { push } from '../platform/push';
@@ -36,6 +36,7 @@ export const FILTERS: readonly { value: ProductFilter; label: string }[] = [
 export const EMPTY_KIT_TITLE = 'Trousse vide :(';
 export const EMPTY_KIT_DESC =
   'Il n\'y a pas encore de produits dans cette liste. Tu peux en ajouter en les scannant ou via l\'onglet "Rechercher".';
+export const KIT_WAITING = 'Chargement de ta trousse…';
 export const NO_MATCH_TITLE = 'Aucun produit trouvé';
 export const NO_MATCH_DESC = 'Aucun produit de ta trousse ne correspond à ta recherche ou à tes filtres.';
 
@@ -106,6 +107,18 @@ function EmptyKit() {
   return <EmptyState icon={<EmptyListPicture size={180} />} title={EMPTY_KIT_TITLE} desc={EMPTY_KIT_DESC} />;
 }
 
+// Products not known yet (a device with no copy waits for the network): not an empty kit.
+function KitWaiting() {
+  return (
+    <View style={styles.waiting} testID="kit-waiting">
+      <ActivityIndicator color={colors.tabIconSelected} />
+      <AppText typo="card.info" style={styles.waitingText}>
+        {KIT_WAITING}
+      </AppText>
+    </View>
+  );
+}
+
 function NoMatch() {
   return <EmptyState icon={<Feather name="search" size={120} color="#eeeeee" />} title={NO_MATCH_TITLE} desc={NO_MATCH_DESC} />;
 }
@@ -153,7 +166,7 @@ export function MyProductsScreen() {
         header={priority.length > 0 ? <PriorityList items={priority} onOpen={openProduct} /> : undefined}
         handleShowDetails={(product) => () => openProduct(product)}
         renderActionButton={(product) => <ProductControls product={product} />}
-        renderEmptyList={narrowed && (products ?? EMPTY).length > 0 ? NoMatch : EmptyKit}
+        renderEmptyList={products === undefined ? KitWaiting : narrowed && products.length > 0 ? NoMatch : EmptyKit}
       />
       {adsAllowed ? <BannerAd unitId={constants.homeBanner} /> : null}
     </View>
@@ -168,4 +181,6 @@ const styles = StyleSheet.create({
   filterRule: { marginTop: 10, height: 2, width: '70%', borderRadius: 1, backgroundColor: 'transparent' },
   filterRuleSelected: { backgroundColor: colors.tabIconSelected },
   controls: { alignItems: 'center', gap: 18 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  waitingText: { textAlign: 'center' },
 });

@@ -101,8 +101,17 @@ export class AuthService {
         listener({});
         return;
       }
+      let delivered = false;
       stopProfile = AuthService.followFirebaseUsers(profile, (data) => {
-        if (generation === changeGeneration) listener(mergeUserRecord(profile, data));
+        if (generation !== changeGeneration) return;
+        delivered = true;
+        listener(mergeUserRecord(profile, data));
+      });
+      // A device with no copy of the profile delivers nothing until the network is back. Rather
+      // than the start picture all that time, the signed-in screens show from the sign-in alone
+      // (the full record follows on reconnection) once a read says the server is out of reach.
+      store.getDoc(COLLECTIONS.users, String(profile.uid)).catch((error: unknown) => {
+        if (generation === changeGeneration && !delivered && (error as { code?: unknown }).code === 'unavailable') listener(mergeUserRecord(profile, {}));
       });
     });
   }
