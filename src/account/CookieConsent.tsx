@@ -1,5 +1,5 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kv } from '../platform/kv';
@@ -33,6 +33,20 @@ export function CookiePolicyLink() {
   );
 }
 
+/** The device's answer once read ahead (undefined until then, or when unreadable). */
+let answeredAhead: boolean | undefined;
+
+/**
+ * Reads whether the consent was answered, before the first screen is built: the sign-in screen
+ * then draws with or without the banner from its first paint, instead of moving up under it.
+ */
+export function readConsentAnswerAhead(): void {
+  kv.getItem(CONSENT_ANSWERED_KEY).then(
+    (stored) => (answeredAhead = isConsentAnswered(stored)),
+    () => undefined,
+  );
+}
+
 export interface CookieConsentProps {
   /** Told whenever the banner appears or goes, so the screen can keep its own bottom text clear. */
   onBannerVisibleChange?: (visible: boolean) => void;
@@ -44,7 +58,7 @@ export interface CookieConsentProps {
  */
 export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   // Hidden until the device says the consent was never answered.
-  const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(true);
+  const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(answeredAhead ?? true);
   const [displayPrefs, setDisplayPrefs] = useState(false);
   // The optional categories start unticked: only a tick is a consent.
   const [ads, setAds] = useState(false);
@@ -66,7 +80,8 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   }, []);
 
   const bannerVisible = !hasDisplayedPrefs && !displayPrefs;
-  useEffect(() => {
+  // Before the paint, so the screen's bottom space and the banner show together.
+  useLayoutEffect(() => {
     onBannerVisibleChange?.(bannerVisible);
   }, [bannerVisible, onBannerVisibleChange]);
 

@@ -6,6 +6,7 @@ import { useDeferredValue, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { readConsentAnswerAhead } from '../account/CookieConsent';
 import { LoginScreen } from '../account/LoginScreen';
 import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
 import { configureAds } from '../platform/ads';
@@ -37,6 +38,7 @@ export function startSession(): void {
   if (started) return;
   started = true;
   AuthService.subscribeAuthChange((user) => useSessionState.getState().setProfile(user));
+  readConsentAnswerAhead();
   preloadSignedInPart();
 }
 
