@@ -6,6 +6,7 @@
 // and dismantling the store ends its subscriptions. Push and the camera cannot run here and
 // are replaced at their platform boundary.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Suspense } from 'react';
 
 import { kv } from '../platform/kv';
 import { type AnalyticsEvent, replaceAnalyticsUploader } from '../platform/analytics';
@@ -78,4 +79,77 @@ test('badge, cookie choice and push token while shown; nothing more once dismant
   await device.store.addDoc('userProducts', { userId: uid, name: 'après', ean: null, status: 'NEW' });
   await new Promise((r) => setTimeout(r, 500));
   expect(useSessionState.getState().user).toBe(settledUser);
+});
+
+describe('a render React throws away', () => {
+  /** Live product subscriptions opened on the device's store while `run` goes on. */
+  async function productFollows(run: () => Promise<void>): Promise<number> {
+    const follow = jest.spyOn(device.store, 'followQuery');
+    try {
+      await run();
+      return follow.mock.calls.filter(([collection]) => collection === 'userProducts').length;
+    } finally {
+      follow.mockRestore();
+    }
+  }
+
+  test('rendered again, it shares the first render’s subscriptions', async () => {
+    await act(() => useSessionState.getState().updateProfile({ uid, email: 'store@example.com' }));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let open = false;
+    // A sibling that suspends the first render: React drops that render of the store and renders it again.
+    function Sibling() {
+      if (!open) throw gate;
+      return null;
+    }
+    const follows = await productFollows(async () => {
+      const view = await render(
+        <Suspense fallback={null}>
+          <UserDataStore />
+          <Sibling />
+        </Suspense>,
+      );
+      await act(async () => {
+        open = true;
+        release();
+        await gate;
+      });
+      await waitFor(() => expect(screen.getByTestId('news-badge')).toBeOnTheScreen(), { timeout: 10_000 });
+      await view.unmount();
+    });
+    expect(follows).toBe(1);
+  });
+
+  test('never committed, it stops once the user signs out', async () => {
+    await act(() => useSessionState.getState().updateProfile({ uid, email: 'store@example.com' }));
+    function Sibling(): null {
+      throw new Promise<void>(() => undefined);
+    }
+    const original = device.store.followQuery.bind(device.store);
+    const cancelled: boolean[] = [];
+    const follow = jest.spyOn(device.store, 'followQuery').mockImplementation((...args) => {
+      const cancel = original(...args);
+      const index = cancelled.push(false) - 1;
+      return () => {
+        cancelled[index] = true;
+        cancel();
+      };
+    });
+    try {
+      const view = await render(
+        <Suspense fallback={null}>
+          <UserDataStore />
+          <Sibling />
+        </Suspense>,
+      );
+      expect(cancelled.length).toBeGreaterThan(0);
+      expect(cancelled.some(Boolean)).toBe(false);
+      await act(() => useSessionState.getState().updateProfile({}));
+      expect(cancelled.every(Boolean)).toBe(true);
+      await view.unmount();
+    } finally {
+      follow.mockRestore();
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { kv } from '../platform/kv';
 import { localNotifications, push } from '../platform/push';
 import { store } from '../platform/store';
-import { AnalyticsTracker, followLocalReminders, startLiveUserData, useSessionState } from '../session';
+import { AnalyticsTracker, followLocalReminders, type LiveUserData, startLiveUserData, useSessionState } from '../session';
 import { RootNavigator } from './RootNavigator';
 
 export function UserDataStore() {
@@ -18,19 +18,25 @@ export function UserDataStore() {
 
   // Started during the first render rather than after it: the device's copy is read while the
   // navigator and the kit screen are built, so the kit's first render already has its cards.
-  const live = useRef<ReturnType<typeof startLiveUserData> | null>(null);
+  const live = useRef<LiveUserData | null>(null);
   if (live.current == null) {
-    live.current = uid ? startData(uid, setNbNotifs) : null;
+    live.current = uid ? liveDataFor(uid, setNbNotifs) : null;
   }
 
   useEffect(() => {
     if (!uid) return;
-    const current = live.current ?? startData(uid, setNbNotifs);
+    const current = live.current ?? liveDataFor(uid, setNbNotifs);
     live.current = current;
+    if (started?.live === current) {
+      started.adopted = true;
+      // A count delivered to a render that was thrown away.
+      setNbNotifs(started.unread.last);
+    }
     // Expiry reminders scheduled on the phone itself; cancelled when the signed-in part goes (sign-out).
     const stopReminders = followLocalReminders(localNotifications, { kv, onHeld: (keys) => current.holdReminders(keys) });
     return () => {
       live.current = null;
+      if (started?.live === current) started = null;
       current.stop();
       stopReminders();
     };
@@ -39,7 +45,36 @@ export function UserDataStore() {
   return <RootNavigator nbNotifs={nbNotifs} />;
 }
 
-function startData(uid: string, onUnreadCount: (count: number) => void): ReturnType<typeof startLiveUserData> {
+/**
+ * The live data started by a render not yet committed. React may throw such a render away and
+ * render again: the next render takes the same one rather than starting a second set of
+ * subscriptions. One that no render commits is stopped as soon as the signed-in user changes.
+ */
+let started: { uid: string; live: LiveUserData; unread: { set: (count: number) => void; last: number }; adopted: boolean } | null = null;
+
+function liveDataFor(uid: string, setUnread: (count: number) => void): LiveUserData {
+  if (started && !started.adopted && started.uid === uid) {
+    started.unread.set = setUnread;
+    return started.live;
+  }
+  const unread = { set: setUnread, last: 0 };
+  const relay = (count: number) => {
+    unread.last = count;
+    unread.set(count);
+  };
+  const entry = { uid, live: startData(uid, relay), unread, adopted: false };
+  started = entry;
+  const stopWatching = useSessionState.subscribe((state) => {
+    if (entry.adopted || started !== entry) return stopWatching();
+    if (state.user?.uid === uid) return;
+    stopWatching();
+    started = null;
+    entry.live.stop();
+  });
+  return entry.live;
+}
+
+function startData(uid: string, onUnreadCount: (count: number) => void): LiveUserData {
   const { setWishlist, setBeautyTips, setProducts, setNotifications, setSettings } = useSessionState.getState();
   return startLiveUserData({
     uid,
