@@ -5,6 +5,8 @@
 // in as the same user sees it once. A product the server refuses on reconnection is rolled back
 // with a French message naming it. This journey runs its own backend, since it stops it. A like
 // given offline, whose answer is then lost with the connection, is sent again and counts once.
+// A signed-in reload with no copy on the device and no network opens the kit, which fills in
+// once the network is back.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,6 +124,47 @@ function outboxOf(page: Page): Promise<{ collection: string; doc: string; op: st
   );
 }
 
+/**
+ * The page's connection to /live through a relay: cut (every connection closed, none let
+ * through) and restored; `toServer` and `toPage` see each frame and return false to drop the
+ * connection instead of passing it on.
+ */
+async function liveRelay(page: Page, look: { toServer?: (message: string) => boolean; toPage?: (message: string) => boolean } = {}) {
+  let network: 'up' | 'cut' = 'up';
+  const open = new Set<() => void>();
+  await page.routeWebSocket(/\/live$/, (ws) => {
+    if (network === 'cut') {
+      ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    const close = () => {
+      open.delete(close);
+      ws.close();
+      server.close();
+    };
+    open.add(close);
+    ws.onClose(() => open.delete(close));
+    ws.onMessage((message) => {
+      if (look.toServer?.(String(message)) === false) close();
+      else server.send(message);
+    });
+    server.onMessage((message) => {
+      if (look.toPage?.(String(message)) === false) close();
+      else ws.send(message);
+    });
+  });
+  return {
+    cut(): void {
+      network = 'cut';
+      for (const close of [...open]) close();
+    },
+    restore(): void {
+      network = 'up';
+    },
+  };
+}
+
 test.use({ serviceWorkers: 'allow' });
 
 test('offline: added at once with its mark, kept over a reload, sent once on reconnection; a refused one is rolled back with a message', async ({ page, browser }) => {
@@ -212,44 +255,22 @@ test('offline: added at once with its mark, kept over a reload, sent once on rec
 
 test('a like given offline, sent when the network is back and sent again after the answer was lost, counts once', async ({ page }) => {
   test.setTimeout(120_000);
-  // The page's connection to /live goes through here: cut (no connection at all), or relayed
-  // with the answer to the like's write dropped once, together with the connection.
-  let network: 'up' | 'cut' = 'up';
+  // The answer to the like's write is dropped once, together with the connection.
   let likeRequest: number | null = null;
   let answersDropped = 0;
-  const open = new Set<() => void>();
-  const cut = () => {
-    network = 'cut';
-    for (const close of [...open]) close();
-  };
-  await page.routeWebSocket(/\/live$/, (ws) => {
-    if (network === 'cut') {
-      ws.close();
-      return;
-    }
-    const server = ws.connectToServer();
-    const close = () => {
-      open.delete(close);
-      ws.close();
-      server.close();
-    };
-    open.add(close);
-    ws.onClose(() => open.delete(close));
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number; op?: string; collection?: string };
+  const live = await liveRelay(page, {
+    toServer(message) {
+      const frame = JSON.parse(message) as { id?: number; op?: string; collection?: string };
       if (frame.op === 'set' && frame.collection === 'tipLikes' && likeRequest === null) likeRequest = frame.id ?? null;
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number };
-      if (likeRequest !== null && frame.id === likeRequest && answersDropped === 0) {
-        // The server has committed the like; its answer never arrives and the connection dies.
-        answersDropped += 1;
-        close();
-        return;
-      }
-      ws.send(message);
-    });
+      return true;
+    },
+    toPage(message) {
+      const frame = JSON.parse(message) as { id?: number };
+      if (likeRequest === null || frame.id !== likeRequest || answersDropped > 0) return true;
+      // The server has committed the like; its answer never arrives and the connection dies.
+      answersDropped += 1;
+      return false;
+    },
   });
 
   await signUpToKit(page, newEmail('offline-like'));
@@ -262,14 +283,14 @@ test('a like given offline, sent when the network is back and sent again after t
   await page.getByRole('tab', { name: 'BEAUTY TIPS' }).click();
   await expect(page.getByTestId(`tip-card-${id}`)).toBeVisible({ timeout: 20_000 });
 
-  cut();
+  live.cut();
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 20_000 });
   const heart = page.getByTestId(`tip-like-${id}`);
   await heart.click();
   await expect(heart).toHaveAccessibleName('Ne plus aimer ce conseil');
   await keepScreenshot(page, 'offline-6-liked-offline');
 
-  network = 'up';
+  live.restore();
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId(`tip-likes-${id}`)).toHaveText('1', { timeout: 20_000 });
   expect(answersDropped).toBe(1);
@@ -280,22 +301,7 @@ test('a like given offline, sent when the network is back and sent again after t
 
 test('a signed-in reload with no copy on the device and no network opens the kit, which fills in when the network is back', async ({ page }) => {
   test.setTimeout(120_000);
-  let network: 'up' | 'cut' = 'up';
-  const open = new Set<() => void>();
-  await page.routeWebSocket(/\/live$/, (ws) => {
-    if (network === 'cut') {
-      ws.close();
-      return;
-    }
-    const server = ws.connectToServer();
-    const close = () => {
-      open.delete(close);
-      ws.close();
-      server.close();
-    };
-    open.add(close);
-    ws.onClose(() => open.delete(close));
-  });
+  const live = await liveRelay(page);
 
   await signUpToKit(page, newEmail('offline-nocopy'));
   await addByHand(page, 'Lumière', 'Crème du matin');
@@ -303,8 +309,7 @@ test('a signed-in reload with no copy on the device and no network opens the kit
   await expect(card(page, 'Crème du matin').getByTestId('pending-mark')).toHaveCount(0, { timeout: 15_000 });
 
   // The network goes, and the device's copy with it (storage cleared); the saved sign-in stays.
-  network = 'cut';
-  for (const close of [...open]) close();
+  live.cut();
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -328,7 +333,7 @@ test('a signed-in reload with no copy on the device and no network opens the kit
   await expect(page.getByTestId('start-picture')).toHaveCount(0);
   await keepScreenshot(page, 'offline-8-no-copy');
 
-  network = 'up';
+  live.restore();
   await expect(card(page, 'Crème du matin')).toBeVisible({ timeout: 40_000 });
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 20_000 });
   await keepScreenshot(page, 'offline-9-filled-in');
