@@ -45,6 +45,10 @@ test('blank comments cannot be sent; a refused one is taken back with a French m
   // The device sends its queue in order, so a refusal comes once the accepted ones are answered.
   await expect(refused).toContainText('Tu publies trop vite', { timeout: 30_000 });
   expect(sent).toBeGreaterThan(BURST);
+  // Said once, under the field, however many of the burst were refused; no dialog on top.
+  await page.waitForTimeout(1_000);
+  await expect(page.getByText(/Tu publies trop vite/)).toHaveCount(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await keepScreenshot(page, 'comments-2-refused');
 
   // The refused comment's text is back in the field for her to send later, and its entry has
