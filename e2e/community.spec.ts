@@ -99,7 +99,7 @@ test('a long thread shows its newest 20 comments, older ones on demand, and its 
 
   await page.getByPlaceholder('Ajouter un commentaire...').fill('La mienne : un baume');
   await page.getByRole('button', { name: 'Envoyer le commentaire' }).click();
-  await expect(page.getByText('La mienne : un baume', { exact: true })).toBeVisible();
+  await expect(page.getByText('La mienne : un baume', { exact: true })).toBeInViewport({ ratio: 1 });
   await expect.poll(() => store.get('beautyTips', id)?.nbComments).toBe(23);
   await keepScreenshot(page, 'community-5-thread-sent');
   await page.getByTestId('header-back').last().click();

@@ -26,6 +26,7 @@ type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
 
 export const NO_COMMENTS_TITLE = 'Aucun commentaire';
 export const NO_COMMENTS_DESC = "Personne n'a encore commenté ce conseil. Écris le premier commentaire !";
+const KEEP_END_IN_VIEW = { autoscrollToBottomThreshold: 0.2 } as const;
 /** Shown for an author who never chose a pseudo, as on the community's reviews. */
 const ANONYMOUS = 'Anonyme';
 export const SEND_REFUSED = "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.";
@@ -129,6 +130,9 @@ export function BeautyTipComments({ route }: Props) {
             }
             contentContainerStyle={styles.listContent}
             onCommitLayoutEffect={onLayoutCommitted}
+            // At the end already (a comment just sent, or read to the last), new comments and
+            // rows measured taller than estimated keep the end in view.
+            maintainVisibleContentPosition={KEEP_END_IN_VIEW}
             testID="comments-list"
           />
         )}
