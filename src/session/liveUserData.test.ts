@@ -307,7 +307,8 @@ describe('beauty tips with their comments', () => {
     expect(tips[0]).toMatchObject({ title: 'Nouveau', status: 'DRAFT', nbComments: 1, liked: false });
     expect(tips.every((t) => t.comments!.length === 0)).toBe(true);
 
-    const posted = await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Merci', userId: alice.uid, createdAt: 5000, status: 'VALIDATED' });
+    // The server stamps a comment with the instant it commits it; the device shows its own clock's until then, as the app does.
+    const posted = await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Merci', userId: alice.uid, createdAt: Date.now(), status: 'VALIDATED' });
     await alice.session.store.setDoc('tipLikes', `tip-old|${alice.uid}`, { tipId: 'tip-old', userId: alice.uid });
     await waitFor(() => useSessionState.getState().tips[1]?.comments?.length === 1 && useSessionState.getState().tips[1]?.liked === true);
     const mine = useSessionState.getState().tips[1].comments![0];
@@ -315,7 +316,7 @@ describe('beauty tips with their comments', () => {
     // The server counted both in the tip itself.
     await waitFor(() => useSessionState.getState().tips[1]?.nbComments === 2 && useSessionState.getState().tips[1]?.nbLikes === 4);
 
-    await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Encore', userId: alice.uid, createdAt: 6000, status: 'VALIDATED' });
+    await alice.session.store.addDoc('comments', { parent: 'tip-old', text: 'Encore', userId: alice.uid, createdAt: Date.now(), status: 'VALIDATED' });
     await waitFor(() => useSessionState.getState().tips[1]?.comments?.length === 2);
     expect(useSessionState.getState().tips[1].comments!.map((c) => c.text)).toEqual(['Encore', 'Merci']);
 
@@ -416,7 +417,7 @@ describe('only the newest delivery is published, and nothing after stop', () => 
     // A later delivery of the same subscription, whose join is not held.
     if (member === 'products') await who.session.store.addDoc('userProducts', { userId: who.uid, name: 'arrivé après', ean: '3600000000011', status: 'NEW' });
     if (member === 'wishlist') await who.session.store.mergeDoc('userWishLists', who.uid, { '3000000000024': true });
-    if (member === 'tips') await who.session.store.addDoc('comments', { parent: 'tip-old', text: 'Plus récent', userId: who.uid, createdAt: 9000, status: 'VALIDATED' });
+    if (member === 'tips') await who.session.store.addDoc('comments', { parent: 'tip-old', text: 'Plus récent', userId: who.uid, createdAt: Date.now(), status: 'VALIDATED' });
     await who.session.store.waitForPendingWrites();
     const list = run.published[member] as unknown[];
     const hasNewer = (value: unknown) =>

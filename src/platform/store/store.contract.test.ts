@@ -104,16 +104,22 @@ describe('reads and writes', () => {
 describe('live follows', () => {
   test('a query delivers the whole result at once and after each change, in the asked order; cancel stops it', async () => {
     const deliveries: DocEntry[][] = [];
-    const cancel = alice.store.followQuery('comments', { orderBy: { field: 'createdAt', direction: 'desc' } }, (docs) => deliveries.push(docs));
+    const cancel = alice.store.followQuery('userProducts', { where: { field: 'userId', value: uid }, orderBy: { field: 'name', direction: 'desc' } }, (docs) => deliveries.push(docs));
     await waitFor(() => deliveries.length >= 1);
-    const first = await alice.store.addDoc('comments', { parent: 't1', text: 'Premier', userId: uid, createdAt: 1000, status: 'VALIDATED' });
-    const second = await alice.store.addDoc('comments', { parent: 't1', text: 'Second', userId: uid, createdAt: 2000, status: 'VALIDATED' });
-    await waitFor(() => deliveries.at(-1)?.length === 2);
-    expect(deliveries.at(-1)!.map((d) => d.id)).toEqual([second, first]);
+    const before = deliveries.at(-1)!.length;
+    const order = () => deliveries.at(-1)!.map((d) => d.id).filter((id) => id === first || id === second);
+    const first = await alice.store.addDoc('userProducts', { userId: uid, name: 'Argile', status: 'NEW' });
+    const second = await alice.store.addDoc('userProducts', { userId: uid, name: 'Baume', status: 'NEW' });
+    // Shown at once from the device, then as the server stored them: in the asked order both times.
+    await waitFor(() => deliveries.at(-1)?.length === before + 2);
+    expect(order()).toEqual([second, first]);
+    expect(await alice.store.waitForPendingWrites()).toBe(true);
+    await waitFor(() => deliveries.at(-1)!.every((d) => !d.pendingWrites));
+    expect(order()).toEqual([second, first]);
 
     cancel();
     const count = deliveries.length;
-    await alice.store.addDoc('comments', { parent: 't1', text: 'Après', userId: uid, createdAt: 3000, status: 'VALIDATED' });
+    await alice.store.addDoc('userProducts', { userId: uid, name: 'Cire', status: 'NEW' });
     await alice.store.getDoc('users', uid); // a round trip after the write
     expect(deliveries.length).toBe(count);
   });
