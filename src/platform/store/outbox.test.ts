@@ -59,9 +59,15 @@ function newDevice(): Device {
 }
 
 /** Starts the app (one tab) on a device; `loseAnswers` drops the connection instead of delivering the next n write answers. */
-function launch(device: Device, options: { loseAnswers?: number; storageRefused?: boolean } = {}): App {
+/**
+ * `loseAnswers`: that many answers to writes are lost with their connection (the server committed
+ * them). `deliverWriteAnswers`: answers to writes after that many are withheld and the connection
+ * stays, as when a tab stops in the middle of its drain.
+ */
+function launch(device: Device, options: { loseAnswers?: number; deliverWriteAnswers?: number; storageRefused?: boolean } = {}): App {
   const identity = createLocalIdentity({ baseUrl: backend.url, vault: device.vault, fetchImpl: loopbackFetch });
   let toLose = options.loseAnswers ?? 0;
+  let toDeliver = options.deliverWriteAnswers ?? Infinity;
   let lost = 0;
   let sent = 0;
   const openSocket = (url: string): SocketLike => {
@@ -96,6 +102,10 @@ function launch(device: Device, options: { loseAnswers?: number; storageRefused?
         lost += 1;
         ws.terminate();
         return;
+      }
+      if (typeof frame.id === 'number' && writes.has(frame.id)) {
+        if (toDeliver <= 0) return;
+        toDeliver -= 1;
       }
       proxy.onmessage?.({ data: e.data });
     };
@@ -238,7 +248,8 @@ const cases: Case[] = [
     name: 'three tabs, the sending tab closed mid-drain: another takes over, one sender at a time, nothing doubled',
     async run() {
       const device = newDevice();
-      const first = launch(device);
+      // The first tab hears the answers to its first 11 writes only (the counter, then 10 of the 60).
+      const first = launch(device, { deliverWriteAnswers: 11 });
       const { email, uid } = await signedUp(first);
       await first.store.setDoc('userProducts', 'counter', { userId: uid, n: 0 });
       await first.store.waitForPendingWrites();
@@ -250,8 +261,8 @@ const cases: Case[] = [
       await until(() => Promise.all(tabs.map(pending)), (counts) => counts.every((c) => c === 60));
 
       await online();
-      await until(() => pending(tabs[1]), (count) => count < 60);
-      first.close(); // the sender goes mid-drain
+      await until(() => pending(tabs[1]), (count) => count === 50);
+      first.close(); // the sender goes mid-drain: 50 of its writes stored on the server but unanswered
       expect(await tabs[1].store.waitForPendingWrites(20_000)).toBe(true);
       expect(await serverDoc(email, 'userProducts', 'counter')).toEqual({ userId: uid, n: 60 });
       // One sender at a time: the first tab, then exactly one of the others.
