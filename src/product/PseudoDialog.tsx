@@ -32,7 +32,7 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={PSEUDO_TITLE}>
       <View style={dialogStyles.screen}>
         <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={dialogStyles.card}>
-          <View style={styles.body}>
+          <View style={dialogStyles.body}>
             <Text role="heading" style={dialogStyles.title}>
               {PSEUDO_TITLE}
             </Text>
@@ -45,7 +45,7 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
               maxLength={PSEUDO_MAX}
               autoCorrect={false}
               accessibilityLabel="Ton pseudo"
-              style={styles.input}
+              style={dialogStyles.field}
               onSubmitEditing={() => valid && onPseudo(pseudo)}
             />
           </View>
@@ -71,18 +71,6 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
-  input: {
-    marginTop: 6,
-    borderWidth: 1,
-    borderColor: '#e2d6da',
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 16,
-    color: '#262626',
-  },
   button: { minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: dialogRule },
   buttonText: { fontFamily: fonts.regular, fontSize: 16, color: '#262626', textAlign: 'center' },

@@ -30,7 +30,7 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => undefined} aria-label={title}>
       <View style={dialogStyles.screen}>
         <View role="alertdialog" aria-modal aria-label={title} accessibilityViewIsModal style={dialogStyles.card}>
-          <View style={styles.body}>
+          <View style={dialogStyles.body}>
             <Text role="heading" style={dialogStyles.title}>
               {title}
             </Text>
@@ -43,7 +43,7 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
               autoCapitalize="characters"
               autoCorrect={false}
               accessibilityLabel={`Écris ${word} pour confirmer`}
-              style={styles.input}
+              style={[dialogStyles.field, styles.word]}
             />
           </View>
           <View style={styles.buttonRow}>
@@ -68,20 +68,8 @@ function OpenConfirmWordDialog({ title, message, word, confirmText, cancelText, 
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 22, paddingTop: 22, paddingBottom: 18, gap: 10 },
-  input: {
-    marginTop: 6,
-    borderWidth: 1,
-    borderColor: '#e2d6da',
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.semiBold,
-    fontSize: 16,
-    letterSpacing: 1,
-    color: '#262626',
-    textAlign: 'center',
-  },
+  // The word to type, spaced and centred.
+  word: { fontFamily: fonts.semiBold, letterSpacing: 1, textAlign: 'center' },
   buttonRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: rule },
   button: { flex: 1, minHeight: 50, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
   buttonLeftRule: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: rule },
