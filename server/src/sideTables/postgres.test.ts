@@ -100,6 +100,27 @@ describe('PostgreSQL side tables shared by several instances', { skip }, () => {
     assert.equal(await a.reminders.dropExpiredBefore(30_000), 1);
   });
 
+  test('instances keeping the due rows of the same products at once, in any order, never deadlock', async () => {
+    const [a, b] = await twoInstances();
+    const schedule = (n: number) => ({
+      userId: 'u1',
+      expiryMs: 100_000 + n,
+      dues: [{ threshold: 30 as const, dueMs: 1000 + n }, { threshold: 7 as const, dueMs: 5000 + n }, { threshold: 0 as const, dueMs: 9000 + n }],
+    });
+    const ids = Array.from({ length: 60 }, (_, i) => `p${i}`);
+    for (let round = 0; round < 5; round++) {
+      const entries = ids.map((id, i): [string, ReturnType<typeof schedule>] => [id, schedule(round * 100 + i)]);
+      // Each instance notes the products in its own order; the start's reconciliation runs meanwhile.
+      await Promise.all([
+        a.reminders.setProducts(entries),
+        b.reminders.setProducts([...entries].reverse()),
+        a.reminders.setProducts(entries.filter((_, i) => i % 2).reverse()),
+        b.reminders.reconcile(new Map(entries)),
+      ]);
+    }
+    assert.equal((await a.reminders.due(Number.MAX_SAFE_INTEGER, 1000)).length, 180);
+  });
+
   test('a reader following analytics by id misses no event while instances write at once', async () => {
     const [a, b] = await twoInstances();
     const seen: number[] = [];

@@ -264,6 +264,19 @@ const dueRow = (r: DueStored): DueRow & { state: ReminderState } => ({
   state: r.state,
 });
 
+/**
+ * Instances keep the due rows of the same products at the same time (each one notes the commits it
+ * sees), while a run marks them. Every transaction or statement that writes several products'
+ * rows takes them in one order, product id by code unit (the "C" collation) then threshold, so
+ * two of them never wait on each other round a loop (a deadlock, which fails one of them).
+ */
+/** Locks the selected due rows in key order (markMany spells it out for its join). */
+const IN_KEY_ORDER = 'ORDER BY product_id COLLATE "C", threshold FOR UPDATE';
+
+function byKey<T>(entries: Iterable<[string, T]>): [string, T][] {
+  return [...entries].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
+}
+
 class PostgresReminders implements AsyncReminderDueTable {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -273,17 +286,19 @@ class PostgresReminders implements AsyncReminderDueTable {
       return;
     }
     // A changed date moves the rows but keeps their state: a threshold is reminded once per product.
+    // Rows are written in key order (see byKey).
+    const dues = [...schedule.dues].sort((x, y) => x.threshold - y.threshold);
     await db.query(
       `INSERT INTO gk_reminder_due (product_id, threshold, due_ms, expiry_ms)
-       SELECT $1, t, d, $4 FROM unnest($2::int[], $3::bigint[]) AS s(t, d)
+       SELECT $1, t, d, $4 FROM unnest($2::int[], $3::bigint[]) WITH ORDINALITY AS s(t, d, n) ORDER BY n
        ON CONFLICT (product_id, threshold) DO UPDATE SET due_ms = excluded.due_ms, expiry_ms = excluded.expiry_ms`,
-      [productId, schedule.dues.map((d) => d.threshold), schedule.dues.map((d) => d.dueMs), schedule.expiryMs],
+      [productId, dues.map((d) => d.threshold), dues.map((d) => d.dueMs), schedule.expiryMs],
     );
   }
 
   setProducts(entries: Iterable<[string, ReminderSchedule | null]>): Promise<void> {
     return inTransaction(this.pool, async (db) => {
-      for (const [id, schedule] of entries) await this.setProduct(db, id, schedule);
+      for (const [id, schedule] of byKey(entries)) await this.setProduct(db, id, schedule);
     });
   }
 
@@ -304,7 +319,9 @@ class PostgresReminders implements AsyncReminderDueTable {
     if (productIds.length === 0) return claimed;
     // One statement: a row another run claimed meanwhile is no longer pending, so it is not returned.
     const { rows } = await this.pool.query<{ product_id: string; threshold: number }>(
-      'UPDATE gk_reminder_due SET state = $1 WHERE product_id = ANY($2::text[]) AND state = $3 RETURNING product_id, threshold',
+      `WITH picked AS (SELECT product_id, threshold FROM gk_reminder_due WHERE product_id = ANY($2::text[]) AND state = $3 ${IN_KEY_ORDER})
+       UPDATE gk_reminder_due d SET state = $1 FROM picked p
+       WHERE d.product_id = p.product_id AND d.threshold = p.threshold AND d.state = $3 RETURNING d.product_id, d.threshold`,
       [CLAIMED, [...productIds], PENDING],
     );
     for (const r of rows) {
@@ -331,15 +348,24 @@ class PostgresReminders implements AsyncReminderDueTable {
   async markMany(rows: readonly { productId: string; threshold: Threshold }[], state: ReminderState, from: ReminderState): Promise<number> {
     if (rows.length === 0) return 0;
     const result = await this.pool.query(
-      `UPDATE gk_reminder_due d SET state = $1 FROM unnest($2::text[], $3::int[]) AS m(product_id, threshold)
-       WHERE d.product_id = m.product_id AND d.threshold = m.threshold AND d.state = $4`,
+      `WITH picked AS (
+         SELECT d.product_id, d.threshold FROM gk_reminder_due d JOIN unnest($2::text[], $3::int[]) AS m(product_id, threshold)
+           ON d.product_id = m.product_id AND d.threshold = m.threshold
+         WHERE d.state = $4 ORDER BY d.product_id COLLATE "C", d.threshold FOR UPDATE OF d)
+       UPDATE gk_reminder_due d SET state = $1 FROM picked p
+       WHERE d.product_id = p.product_id AND d.threshold = p.threshold AND d.state = $4`,
       [state, rows.map((r) => r.productId), rows.map((r) => r.threshold), from],
     );
     return result.rowCount ?? 0;
   }
 
   async dropExpiredBefore(beforeMs: number): Promise<number> {
-    const result = await this.pool.query('UPDATE gk_reminder_due SET state = $3 WHERE state = $1 AND expiry_ms < $2', [PENDING, beforeMs, DROPPED]);
+    const result = await this.pool.query(
+      `WITH picked AS (SELECT product_id, threshold FROM gk_reminder_due WHERE state = $1 AND expiry_ms < $2 ${IN_KEY_ORDER})
+       UPDATE gk_reminder_due d SET state = $3 FROM picked p
+       WHERE d.product_id = p.product_id AND d.threshold = p.threshold AND d.state = $1`,
+      [PENDING, beforeMs, DROPPED],
+    );
     return result.rowCount ?? 0;
   }
 
@@ -348,7 +374,7 @@ class PostgresReminders implements AsyncReminderDueTable {
       let changed = 0;
       let removed = 0;
       const stored = new Map<string, Map<number, DueStored>>();
-      for (const row of (await db.query<DueStored>('SELECT * FROM gk_reminder_due FOR UPDATE')).rows) {
+      for (const row of (await db.query<DueStored>(`SELECT * FROM gk_reminder_due ${IN_KEY_ORDER}`)).rows) {
         let rows = stored.get(row.product_id);
         if (!rows) stored.set(row.product_id, (rows = new Map()));
         rows.set(row.threshold, row);
@@ -363,7 +389,7 @@ class PostgresReminders implements AsyncReminderDueTable {
         const gone = [...rows.keys()].filter((t) => !schedule.dues.some((d) => d.threshold === t));
         if (gone.length > 0) await db.query('DELETE FROM gk_reminder_due WHERE product_id = $1 AND threshold = ANY($2::int[])', [id, gone]);
       }
-      for (const [id, schedule] of schedules) {
+      for (const [id, schedule] of byKey(schedules)) {
         if (!schedule) continue;
         const rows = stored.get(id);
         const same = rows && schedule.dues.every((d) => Number(rows.get(d.threshold)?.due_ms) === d.dueMs && Number(rows.get(d.threshold)?.expiry_ms) === schedule.expiryMs);
