@@ -264,15 +264,15 @@ const dueRow = (r: DueStored): DueRow & { state: ReminderState } => ({
   state: r.state,
 });
 
-/**
- * Instances keep the due rows of the same products at the same time (each one notes the commits it
- * sees), while a run marks them. Every transaction or statement that writes several products'
- * rows takes them in one order, product id by code unit (the "C" collation) then threshold, so
- * two of them never wait on each other round a loop (a deadlock, which fails one of them).
- */
+// Instances keep the due rows of the same products at the same time (each one notes the commits
+// it sees), while a run marks them. Every transaction or statement that writes several products'
+// rows takes them in one order, product id by code unit (the "C" collation) then threshold, so
+// two of them never wait on each other round a loop (a deadlock, which fails one of them).
+
 /** Locks the selected due rows in key order (markMany spells it out for its join). */
 const IN_KEY_ORDER = 'ORDER BY product_id COLLATE "C", threshold FOR UPDATE';
 
+/** Entries by product id, in the order IN_KEY_ORDER locks them. */
 function byKey<T>(entries: Iterable<[string, T]>): [string, T][] {
   return [...entries].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
 }
