@@ -8,10 +8,10 @@ import { AnalyticsTracker, selectProducts, selectSettings, selectUser, useSessio
 import { COLLECTIONS, SHARE_TITLE, shareMessage } from '../domain';
 import { shareContent } from '../platform/share';
 import { arrayUnion, store, Timestamp } from '../platform/store';
-import { i18n } from '../resources';
 import { settings } from '../resources/settings';
 import { keepOnDevice } from '../session/localWrites';
 import { Button, showDialog } from '../ui';
+import { askToConfirmZeroMark } from './zeroMarkDialog';
 import {
   buildRatingEntry,
   buildSaveRecord,
@@ -161,15 +161,7 @@ export function ProductEditor({
       void sendRating(current, author);
       return;
     }
-    showDialog({
-      title: '',
-      message: 'Tu as noté à 0 ce produit. Es-tu sûr(e) de ta note ?',
-      cancelable: false,
-      buttons: [
-        { text: i18n.t('cancel'), style: 'cancel', onPress: () => (saving.current = false) },
-        { text: i18n.t('continue'), style: 'destructive', onPress: () => void sendRating(current, author) },
-      ],
-    });
+    askToConfirmZeroMark({ onCancel: () => (saving.current = false), onContinue: () => void sendRating(current, author) });
   };
 
   const share = () => {

@@ -9,7 +9,6 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import {
   COLLECTIONS,
-  getAverage,
   instantOf,
   isHairProduct,
   likeMeText,
@@ -30,6 +29,7 @@ import {
   CRITERIA,
   hasComment,
   hasCriterionMark,
+  isCommentWithoutMark,
   shownGeneralMark,
   type EditorProduct,
   type EditorRating,
@@ -38,6 +38,7 @@ import {
 } from './editorRecord';
 import { STAR_GOLD, STAR_LOCKED, StarRating } from './StarRating';
 import { RatingStar } from './RatingStar';
+import { askToConfirmZeroMark } from './zeroMarkDialog';
 
 const PRIVATE_GREEN = '#46DD44';
 const TAB_UNDERLINE = '#ff2d55';
@@ -113,20 +114,11 @@ export function ReviewPanel({ product, setProduct, goBack, isPreview }: ReviewPa
   const rate = () => {
     if (rateRunning.current) return;
     rateRunning.current = true;
-    const saysSomething = (typeof rating.general === 'number' && rating.general !== 0) || getAverage(rating) !== 0;
-    if (saysSomething || !hasComment(rating)) {
+    if (!isCommentWithoutMark(rating)) {
       storeReview();
       return;
     }
-    showDialog({
-      title: '',
-      message: 'Tu as noté à 0 ce produit. Es-tu sûr(e) de ta note ?',
-      cancelable: false,
-      buttons: [
-        { text: i18n.t('cancel'), style: 'cancel', onPress: () => (rateRunning.current = false) },
-        { text: i18n.t('continue'), style: 'destructive', onPress: storeReview },
-      ],
-    });
+    askToConfirmZeroMark({ onCancel: () => (rateRunning.current = false), onContinue: storeReview });
   };
 
   const showHelp = () => showDialog({ title: 'Partage ton avis', message: HELP_MESSAGE });

@@ -125,16 +125,14 @@ export function missingRequiredField(product: Pick<EditorProduct, 'brand' | 'nam
   return blank(product.brand) || blank(product.name) || isEmpty(product.pao);
 }
 
+/** A comment with neither an overall mark nor any criterion: stored as a mark of 0 unless confirmed. */
+export function isCommentWithoutMark(rating: RatingLike): boolean {
+  return !isMark(rating.general) && getAverage(rating) === 0 && hasComment(rating);
+}
+
 /** A comment written without any mark on an opened product asks for confirmation at save. */
 export function needsZeroMarkConfirmation(product: Pick<EditorProduct, 'status' | 'rating'>, hasCommentOnLoad: boolean): boolean {
-  const { rating } = product;
-  return (
-    product.status !== STATUS.NEW &&
-    !isMark(rating.general) &&
-    getAverage(rating) === 0 &&
-    hasComment(rating) &&
-    !hasCommentOnLoad
-  );
+  return product.status !== STATUS.NEW && isCommentWithoutMark(product.rating) && !hasCommentOnLoad;
 }
 
 /** A product is the user's own only when its id is one of her products' ids. */
