@@ -33,18 +33,22 @@ export function CookiePolicyLink() {
   );
 }
 
-/** The device's answer once read ahead (undefined until then, or when unreadable). */
-let answeredAhead: boolean | undefined;
+/**
+ * Whether the consent was answered, as the device last said (undefined until read, or when
+ * unreadable): the banner's first paint follows it, and each mount still reads the device.
+ */
+let lastKnownAnswer: boolean | undefined;
+
+function readConsentAnswer(): Promise<boolean> {
+  return kv.getItem(CONSENT_ANSWERED_KEY).then((stored) => (lastKnownAnswer = isConsentAnswered(stored)));
+}
 
 /**
  * Reads whether the consent was answered, before the first screen is built: the sign-in screen
  * then draws with or without the banner from its first paint, instead of moving up under it.
  */
 export function readConsentAnswerAhead(): void {
-  kv.getItem(CONSENT_ANSWERED_KEY).then(
-    (stored) => (answeredAhead = isConsentAnswered(stored)),
-    () => undefined,
-  );
+  readConsentAnswer().catch(() => undefined);
 }
 
 export interface CookieConsentProps {
@@ -58,7 +62,7 @@ export interface CookieConsentProps {
  */
 export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
   // Hidden until the device says the consent was never answered.
-  const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(answeredAhead ?? true);
+  const [hasDisplayedPrefs, setHasDisplayedPrefs] = useState(lastKnownAnswer ?? true);
   const [displayPrefs, setDisplayPrefs] = useState(false);
   // The optional categories start unticked: only a tick is a consent.
   const [ads, setAds] = useState(false);
@@ -66,9 +70,9 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
 
   useEffect(() => {
     let shown = true;
-    kv.getItem(CONSENT_ANSWERED_KEY).then(
-      (stored) => {
-        if (shown) setHasDisplayedPrefs(isConsentAnswered(stored));
+    readConsentAnswer().then(
+      (answered) => {
+        if (shown) setHasDisplayedPrefs(answered);
       },
       () => {
         // Unreadable device store: the banner stays hidden.
@@ -96,6 +100,7 @@ export function CookieConsent({ onBannerVisibleChange }: CookieConsentProps) {
     // asks again next time instead of leaving a refusal unrecorded. Neither write is waited for.
     kv.setItem(PENDING_COOKIES_KEY, cookiesRecordText(choice))
       .then(() => kv.setItem(CONSENT_ANSWERED_KEY, 'true'))
+      .then(() => (lastKnownAnswer = true))
       .catch(() => undefined);
     setDisplayPrefs(false);
     setHasDisplayedPrefs(true);
