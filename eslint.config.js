@@ -29,22 +29,28 @@ const vendorSdks = [
 ];
 
 // Imports run downwards only: the shell, then the features (which never import one another),
-// then navigation and components, the session, then domain, ui and platform, then resources.
+// then navigation and components, the session, then domain, ui and platform, then the sync
+// client (reached through platform/store only), then resources.
 const features = ['kit', 'product', 'search', 'news', 'onboarding', 'account'];
 const dir = (name) => `./src/${name}`;
 const zone = (targets, from, message) => ({ target: targets.map(dir), from: from.map(dir), message });
 const layerZones = [
-  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'resources', ...features], ['app'], 'Only the entry imports the shell (src/app).'),
+  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'sync', 'resources', ...features], ['app'], 'Only the entry imports the shell (src/app).'),
   ...features.map((feature) =>
     zone([feature], features.filter((other) => other !== feature), 'A feature does not import another feature: navigate by route name, the shell joins them.'),
   ),
-  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'resources'], features, 'Shared layers do not import features.'),
-  zone(['session', 'domain', 'ui', 'platform', 'resources'], ['navigation', 'components'], 'The session and the layers below it do not import navigation or components.'),
-  zone(['domain', 'ui', 'platform', 'resources'], ['session'], 'Domain, ui, platform and resources do not import the session.'),
-  zone(['platform', 'resources'], ['domain', 'ui'], 'The platform and resources do not import domain rules or controls.'),
+  zone(['navigation', 'components', 'session', 'domain', 'ui', 'platform', 'sync', 'resources'], features, 'Shared layers do not import features.'),
+  zone(['session', 'domain', 'ui', 'platform', 'sync', 'resources'], ['navigation', 'components'], 'The session and the layers below it do not import navigation or components.'),
+  zone(['domain', 'ui', 'platform', 'sync', 'resources'], ['session'], 'Domain, ui, platform, sync and resources do not import the session.'),
+  zone(['platform', 'sync', 'resources'], ['domain', 'ui'], 'The platform, sync and resources do not import domain rules or controls.'),
   zone(['domain'], ['ui'], 'Domain rules have no React controls.'),
-  zone(['resources'], ['platform'], 'Resources are the bottom layer.'),
+  zone([...features, 'navigation', 'components', 'session', 'domain', 'ui'], ['sync'], 'The sync client is reached through src/platform/store.'),
+  zone(['sync', 'resources'], ['platform'], 'The sync client and resources do not import the platform.'),
+  zone(['resources'], ['sync'], 'Resources are the bottom layer.'),
 ];
+// The sync client's tests run it against the real backend, started and signed in to through the
+// platform's test helpers: only they may reach the platform from src/sync.
+const syncTestZones = layerZones.filter((z) => !(z.target.includes(dir('sync')) && z.from.includes(dir('platform'))));
 
 module.exports = defineConfig([
   expoConfig,
@@ -92,5 +98,9 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
+  },
+  {
+    files: ['src/sync/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: syncTestZones }] },
   },
 ]);

@@ -25,6 +25,10 @@ test.each([
   ['platform into the session', 'src/platform/fixture.ts', "import { useSessionState } from '../session';\nexport const x = useSessionState;\n"],
   ['a feature into the shell', 'src/news/fixture.ts', "import { startRoot } from '../app';\nexport const x = startRoot;\n"],
   ['a feature into another feature', 'src/account/fixture.ts', "import { ProductDetails } from '../product';\nexport const x = ProductDetails;\n"],
+  ['a feature into the sync client', 'src/kit/fixture.ts', "import { createSyncClient } from '../sync';\nexport const x = createSyncClient;\n"],
+  ['the session into the sync client', 'src/session/fixture.ts', "import { SyncError } from '../sync';\nexport const x = SyncError;\n"],
+  ['the sync client into the platform', 'src/sync/fixture.ts', "import { store } from '../platform/store';\nexport const x = store;\n"],
+  ['resources into the sync client', 'src/resources/fixture.ts', "import { SyncError } from '../sync';\nexport const x = SyncError;\n"],
   ['resources into the platform', 'src/resources/fixture.ts', "import { preferredLanguages } from '../platform/locale';\nexport const x = preferredLanguages;\n"],
 ])('an import from %s fails lint', async (_case, file, code) => {
   const rule = code.includes("from 'react'") ? 'no-restricted-imports' : 'import/no-restricted-paths';
@@ -43,5 +47,6 @@ test('imports that run downwards pass', async () => {
     '',
   ].join('\n');
   expect(await layoutErrors('src/news/fixture.ts', code)).toEqual([]);
+  expect(await layoutErrors('src/platform/fixture.ts', "import { createSyncClient } from '../sync';\nexport const x = createSyncClient;\n")).toEqual([]);
   expect(await layoutErrors('src/app/fixture.ts', "import { News } from '../news';\nimport { Search } from '../search';\nexport const x = [News, Search];\n")).toEqual([]);
 });

@@ -2,7 +2,8 @@
 // so that a queued write shows at once as the server will store it: replace, merge, update,
 // the field changes, query matching and order. A pending server timestamp shows as the
 // instant the write was made on the device, an estimate until the server's own arrives.
-import type { WireValue } from './wire';
+/** A stored value in the wire form: JSON, with timestamps and write markers as tagged objects (`$type`). */
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 export type WireDoc = { [key: string]: WireValue };
 export type WriteMode = 'replace' | 'merge' | 'update';
