@@ -9,6 +9,7 @@ import { RECEIPT_TIMING, type ReceiptTiming } from '../notify/push/receiptQueue.
 import type { SideJob, SideStore } from '../store/sideStore.ts';
 import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
 import { migrate } from '../store/postgres/migrations.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 import { ALL_MIGRATIONS } from './migrations.ts';
 import { PostgresAccounts } from './postgres/accounts.ts';
 import { PostgresAnalytics } from './postgres/analytics.ts';
@@ -44,7 +45,10 @@ class PostgresSideStore implements SideStore {
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
+  private readonly log: ServerLog;
+
   constructor(private readonly url: string, private readonly pool: pg.Pool, options: PostgresSideOptions) {
+    this.log = options.log ?? standaloneLog();
     const now = options.now ?? Date.now;
     this.accounts = new PostgresAccounts(pool);
     this.reminders = new PostgresReminders(pool);
@@ -94,7 +98,7 @@ class PostgresSideStore implements SideStore {
       this.listener = null;
       client.end().catch(() => {});
       if (this.closed) return;
-      console.error(`PostgreSQL ${describeDatabase(this.url)}: sign-out listener lost (${err.message}); reconnecting`);
+      this.log.error({ database: describeDatabase(this.url), reason: err.message }, 'PostgreSQL: sign-out listener lost; reconnecting');
       this.retry = setTimeout(() => {
         this.retry = null;
         this.listen().catch(() => {});
@@ -109,7 +113,7 @@ class PostgresSideStore implements SideStore {
         try {
           listener(n.payload);
         } catch (err) {
-          console.error('sign-out listener failed', err);
+          this.log.error({ err }, 'side store: a sign-out listener failed');
         }
       }
     });

@@ -12,12 +12,13 @@ import { openSideDatabase, type SqliteDatabase } from '../sideDatabase.ts';
 import type { AsyncAccountStore, AsyncRateLimiter, SideJob, SideStore } from '../store/sideStore.ts';
 import { SqliteAccounts } from './sqlite/accounts.ts';
 import { MemoryRateLimits } from './sqlite/rateLimits.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 
 /** A job's lease: renewed while it runs, so a process that died frees it within this time. */
 export const LEASE_MS = 30_000;
 const RENEW_MS = 10_000;
 
-export type SqliteSideOptions = { analytics?: AnalyticsRetention; receipts?: ReceiptTiming; now?: () => number };
+export type SqliteSideOptions = { analytics?: AnalyticsRetention; receipts?: ReceiptTiming; now?: () => number; log?: ServerLog };
 
 export class SqliteSideStore implements SideStore {
   readonly engine = 'SQLite' as const;
@@ -33,8 +34,11 @@ export class SqliteSideStore implements SideStore {
   private readonly signOutListeners = new Set<(localId: string) => void>();
   private readonly lease;
 
+  private readonly log: ServerLog;
+
   /** `db` is the side connection to the server's file (tests reach the tables through it). */
   constructor(readonly db: SqliteDatabase, options: SqliteSideOptions = {}) {
+    this.log = options.log ?? standaloneLog();
     const now = options.now ?? Date.now;
     this.accounts = new SqliteAccounts(db);
     this.reminders = new ReminderDueTable(db);
@@ -61,7 +65,7 @@ export class SqliteSideStore implements SideStore {
       try {
         this.lease.renew.run(Date.now() + LEASE_MS, job, this.holder);
       } catch (err) {
-        console.error(`side store: renewing the ${job} lease failed`, err);
+        this.log.error({ err, job }, 'side store: renewing a job lease failed');
       }
     }, RENEW_MS);
     renew.unref();
@@ -79,7 +83,7 @@ export class SqliteSideStore implements SideStore {
       try {
         listener(localId);
       } catch (err) {
-        console.error('sign-out listener failed', err);
+        this.log.error({ err }, 'side store: a sign-out listener failed');
       }
     }
   }

@@ -3,7 +3,6 @@
 import type pg from 'pg';
 import { sha256 } from '../../auth/accounts.ts';
 import { LeaseLapsedError, type AsyncLiveBudgets, type SlotClaim, type SlotKind, type TokenRate } from '../../store/sideStore.ts';
-import { LOCK_SPACE } from '../../store/postgres/connection.ts';
 import { inTransaction, type Db } from './db.ts';
 
 /** The database's clock in ms: leases and buckets read one clock, whatever the instances' say. */
