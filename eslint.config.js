@@ -71,7 +71,7 @@ const serverMayImport = {
   testing: ['notify', 'sideTables', 'store'],
   cluster: ['store', 'testing', 'config.ts'],
   'app.ts': ['store', 'rules', 'auth', 'live', 'search', 'http', 'notify', 'sideTables', 'demo', 'config.ts', 'sideDatabase.ts'],
-  'main.ts': ['app.ts', 'auth', 'demo', 'config.ts'],
+  'main.ts': ['app.ts', 'store', 'rules', 'auth', 'live', 'search', 'http', 'notify', 'sideTables', 'demo', 'config.ts', 'sideDatabase.ts'],
 };
 const serverZones = Object.entries(serverMayImport).map(([target, allowed]) => ({
   target: serverDir(target),
