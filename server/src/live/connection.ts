@@ -10,7 +10,7 @@ import type { ErrorBody } from './frames.ts';
 import type { Sub } from './subscriptions.ts';
 
 /** A client whose unsent output exceeds this is dropped rather than buffered without end. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
 export type Connection = {

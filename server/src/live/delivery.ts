@@ -13,7 +13,7 @@ import { queryDecision, visibleDoc, visibleResult } from './reads.ts';
 import { errorBody } from './refusals.ts';
 import { SubscriptionIndex, docKey, querySpec, targetKey, type Sub } from './subscriptions.ts';
 
-export const MAX_SUBS_PER_CONNECTION = 1000;
+const MAX_SUBS_PER_CONNECTION = 1000;
 const RETRY_AFTER_FAILURE_MS = 500;
 
 type QueryResults = Map<string, DocSnapshot[] | { error: unknown }>;

@@ -25,9 +25,9 @@ const mutation = z
   .strict()
   .optional();
 
-export const AuthFrame = z.object({ type: z.literal('auth'), token: z.string().min(1).max(16_384) }).strict();
+const AuthFrame = z.object({ type: z.literal('auth'), token: z.string().min(1).max(16_384) }).strict();
 
-export const REQUEST_OPS = ['get', 'set', 'update', 'add', 'delete', 'query', 'subscribe', 'unsubscribe', 'ping'] as const;
+const REQUEST_OPS = ['get', 'set', 'update', 'add', 'delete', 'query', 'subscribe', 'unsubscribe', 'ping'] as const;
 
 export const RequestFrame = z.discriminatedUnion('op', [
   z.object({ id: requestId, op: z.literal('get'), collection: name, doc: name }).strict(),
@@ -42,12 +42,12 @@ export const RequestFrame = z.discriminatedUnion('op', [
 ]);
 
 export type RequestFrame = z.infer<typeof RequestFrame>;
-export const WRITE_OPS = ['set', 'update', 'add', 'delete'] as const;
+const WRITE_OPS = ['set', 'update', 'add', 'delete'] as const;
 export type WriteFrame = Extract<RequestFrame, { op: (typeof WRITE_OPS)[number] }>;
 export type Target = z.infer<typeof target>;
 
 /** One readable English sentence for the first problem zod found. */
-export function describeIssue(error: z.ZodError): string {
+function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'Malformed frame.';
   const path = issue.path.length > 0 ? issue.path.join('.') : 'frame';

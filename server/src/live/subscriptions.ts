@@ -28,7 +28,7 @@ export function querySpec(t: Extract<Target, { kind: 'query' }>): QuerySpec {
 }
 
 /** One key per distinct followed query: its followers share one read and one serialisation. */
-export function queryKey(spec: QuerySpec, limit: number | undefined): string {
+function queryKey(spec: QuerySpec, limit: number | undefined): string {
   const w = spec.where;
   const where = w ? `${w.field}\u0000${w.op}\u0000${canonicalJson((w.op === '==' ? w.value : w.values) as Value)}` : '';
   const order = spec.orderBy ? `${spec.orderBy.field}\u0000${spec.orderBy.direction}` : '';

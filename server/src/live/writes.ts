@@ -19,8 +19,8 @@ import { denied, errorBody } from './refusals.ts';
 import { docKey } from './subscriptions.ts';
 
 /** Writes of one connection waiting for their commit; a further one waits for those to finish. */
-export const MAX_WRITES_IN_FLIGHT = 128;
-export const MAX_WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+const MAX_WRITES_IN_FLIGHT = 128;
+const MAX_WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** A write's end: its answer members, or its refusal. */
 export type WriteOutcome = { ok: true; result: WriteResult } | { ok: false; error: ErrorBody };
