@@ -1,9 +1,11 @@
 /* global __dirname */
 // ESLint 9 flat configuration: Expo's rules, a fence keeping vendor SDKs inside src/platform/
-// so that outside services can be swapped by configuration alone, and the one direction of
-// imports between the folders of src/ (docs/architecture.md).
+// so that outside services can be swapped by configuration alone, the one direction of
+// imports between the folders of src/ and of server/src/ (docs/architecture.md), and the
+// server's type-aware checks (promises, unused code).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 const vendorSdks = [
   'expo-secure-store',
@@ -52,10 +54,41 @@ const layerZones = [
 // platform's test helpers: only they may reach the platform from src/sync.
 const syncTestZones = layerZones.filter((z) => !(z.target.includes(dir('sync')) && z.from.includes(dir('platform'))));
 
+// The server's layers (docs/architecture.md): each folder or top-level module, and what it may
+// not import. Tests may reach any folder (a rule's test runs the live server, say); the admin
+// commands (cli) and the server's wiring (app.ts, main.ts) sit on top.
+const serverDir = (name) => `./server/src/${name}`;
+const serverFolders = ['store', 'rules', 'auth', 'live', 'search', 'http', 'notify', 'sideTables', 'demo', 'testing', 'cluster', 'cli'];
+const serverTop = ['app.ts', 'main.ts', 'testing.ts'];
+/** What each server folder (or module) may import; everything else of server/src/ is fenced off. */
+const serverMayImport = {
+  store: [],
+  rules: ['store'],
+  'config.ts': ['store'],
+  'sideDatabase.ts': ['store'],
+  auth: ['rules', 'store', 'config.ts', 'sideDatabase.ts'],
+  search: ['store'],
+  notify: ['rules', 'store', 'config.ts', 'sideDatabase.ts'],
+  http: ['auth', 'search', 'store', 'sideDatabase.ts'],
+  sideTables: ['auth', 'http', 'notify', 'store', 'sideDatabase.ts'],
+  // The live test server opens the shared side store (sideTables) for the limits it tests.
+  live: ['auth', 'rules', 'store', 'sideTables'],
+  demo: ['store', 'config.ts'],
+  testing: ['notify', 'sideTables', 'store'],
+  cluster: ['store', 'testing', 'config.ts'],
+  'app.ts': ['store', 'rules', 'auth', 'live', 'search', 'http', 'notify', 'sideTables', 'demo', 'config.ts', 'sideDatabase.ts'],
+  'main.ts': ['app.ts', 'store', 'rules', 'auth', 'live', 'search', 'http', 'notify', 'sideTables', 'demo', 'config.ts', 'sideDatabase.ts'],
+};
+const serverZones = Object.entries(serverMayImport).map(([target, allowed]) => ({
+  target: serverDir(target),
+  from: [...serverFolders, ...serverTop, 'config.ts', 'sideDatabase.ts'].filter((name) => name !== target && !allowed.includes(name)).map(serverDir),
+  message: `server/src/${target} may import only ${allowed.length > 0 ? allowed.join(', ') : 'nothing else of server/src'} (docs/architecture.md).`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['server/**', 'dist/**', 'public/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
+    ignores: ['server/node_modules/**', 'dist/**', 'public/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
@@ -102,5 +135,27 @@ module.exports = defineConfig([
   {
     files: ['src/sync/**/*.test.ts'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: syncTestZones }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // node:test runs the tests it is given; the promises its calls return need no handling.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      'no-unreachable': 'error',
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'server/src/**/*.mjs'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }] },
   },
 ]);

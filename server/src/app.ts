@@ -22,7 +22,7 @@ import { prepareDataFiles } from './sideDatabase.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
-import { demoPicture } from './cli/seed.ts';
+import { demoPicture } from './demo/demoData.ts';
 import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
 
 export type Server = {
@@ -94,19 +94,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (dataFolderWarning) app.log.warn(dataFolderWarning);
   // PostgreSQL when instances share a database, else the SQLite file.
-  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath);
+  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath, { log: app.log });
   // Tips from before the server counted comments (or published since by the admin tools) get their count once.
   const counted = await fillCommentCounts(engine);
   if (counted > 0) app.log.info({ tips: counted }, 'comment counts filled in');
   // Accounts, sessions, rate limits, outboxes, reminders and analytics: shared by every instance
   // on PostgreSQL.
-  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics });
+  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics, log: app.log });
   const accountStore = side.accounts;
   const analytics = side.analytics;
   const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, async (localId) => (await accountStore.findById(localId)) !== undefined);
   // On PostgreSQL each instance searches its own copy of the catalogue, in a folder of its own.
   const replicaDir = config.databaseUrl ? mkdtempSync(join(tmpdir(), 'glowkeeper-catalogue-')) : null;
-  const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers }) : null;
+  const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers, log: app.log }) : null;
   const catalogue = replica ? replica.catalogue : new Catalogue(config.dbPath, { workers: config.search.workers, engine });
 
   const linkBase = () => {

@@ -2,7 +2,7 @@
 // a valid access token, `userId` checked against it) and `anonymous` (no token: no `userId`).
 // The table is bounded: rows older than the retention period go, and beyond the size cap the
 // oldest rows go first. This is the SQLite side store's table (the PostgreSQL one is in
-// sideTables/postgres.ts).
+// sideTables/postgres/analytics.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
 import type { AsyncAnalyticsStore, AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
 export type { AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';

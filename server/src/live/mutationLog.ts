@@ -11,6 +11,7 @@
 // always has its record, a rolled-back one never does, whatever the engine underneath.
 import { createHash } from 'node:crypto';
 import { StoreError, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 
 export const MUTATION_COLLECTION = '_mutations';
 /** Records of a device that stops sending are dropped after this long. */
@@ -33,6 +34,7 @@ export class MutationLog {
   private lastSweep = 0;
 
   constructor(
+    private readonly log: ServerLog = standaloneLog(),
     private readonly keepMs = DEFAULT_KEEP_MS,
     private readonly now: () => number = Date.now,
   ) {}
@@ -92,7 +94,7 @@ export class MutationLog {
       }
     } catch (err) {
       // Pruning is housekeeping: the write and its record are already committed.
-      console.error('mutation log: pruning failed', err);
+      this.log.error({ err }, 'mutation log: pruning failed');
     }
   }
 }

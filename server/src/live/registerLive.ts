@@ -43,7 +43,7 @@ function socketError(error: Error & { code?: string }, socket: WebSocket, reques
  * Returns the hub, which closes with the app.
  */
 export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
-  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(), {
+  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(deps.log), {
     caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming,
   });
   app.register(async (scope) => {

@@ -142,7 +142,7 @@ describe('reminder runs over the real store', async () => {
     now: number;
     product?: WriteData;
     settings?: WriteData;
-    afterAdd?: (f: ReturnType<typeof fixture>, id: string) => void;
+    afterAdd?: (f: ReturnType<typeof fixture>, id: string) => Promise<unknown>;
     expect: { threshold: number; title: string } | null;
   };
   const cases: Case[] = [
@@ -175,7 +175,7 @@ describe('reminder runs over the real store', async () => {
       try {
         if (c.settings) await f.engine.set('userSettings', 'password|ana', c.settings);
         const id = await f.engine.add('userProducts', c.product ?? serum());
-        c.afterAdd?.(f, id);
+        await c.afterAdd?.(f, id);
         const report = await f.job.run(c.now);
         const notes = await f.engine.query({ collection: 'notifications' });
         if (!c.expect) {

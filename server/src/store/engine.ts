@@ -44,6 +44,7 @@ import {
 import { INDEXED_FIELDS } from './indexedFields.ts';
 import { WalSync } from './walSync.ts';
 import { DEFAULT_LOG_RESTART_FRAMES, FALLBACK_AUTOCHECKPOINT_FRAMES, WalCheckpointer, type CheckpointReport } from './walCheckpoint.ts';
+import { standaloneLog, type ServerLog } from './log.ts';
 
 export { StoreError } from './types.ts';
 
@@ -68,6 +69,8 @@ export type EngineOptions = {
   indexedFields?: Readonly<Record<string, readonly string[]>>;
   /** Log length in frames at which the log is made to start over (default 4000, about 16 MB). */
   logRestartFrames?: number;
+  /** The server's logger (default: standaloneLog()). */
+  log?: ServerLog;
 };
 
 /** 20 letters and digits from a cryptographic source, without modulo bias. */
@@ -185,7 +188,10 @@ class SqliteEngine implements DocumentEngine {
   private closed = false;
   private readonly st;
 
+  private readonly log: ServerLog;
+
   constructor(path: string, opts: EngineOptions) {
+    this.log = opts.log ?? standaloneLog();
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -201,7 +207,7 @@ class SqliteEngine implements DocumentEngine {
           spacingMs: CHECKPOINT_SPACING_MS,
           onReport: (report) => this.heardCheckpoint(report),
           onFailure: (err) => {
-            console.error('document engine: the checkpoint thread failed; SQLite checkpoints on the event loop instead', err);
+            this.log.error({ err }, 'document engine: the checkpoint thread failed; SQLite checkpoints on the event loop instead');
             if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
           },
         });
@@ -510,7 +516,7 @@ class SqliteEngine implements DocumentEngine {
       ]);
     } catch (err) {
       // The log stays as it is; a later checkpoint tries again.
-      console.error('document engine: checkpoint failed', err);
+      this.log.error({ err }, 'document engine: checkpoint failed');
     } finally {
       clearTimeout(timer);
     }
@@ -587,7 +593,7 @@ class SqliteEngine implements DocumentEngine {
         listener(changes);
       } catch (err) {
         // A failing listener must not undo or hide a committed write.
-        console.error('document engine: commit listener failed', err);
+        this.log.error({ err }, 'document engine: commit listener failed');
       }
     }
   }
@@ -659,7 +665,7 @@ class SqliteEngine implements DocumentEngine {
       }
       this.trimChangeLog();
     } catch (err) {
-      console.error('document engine: polling for external writes failed', err);
+      this.log.error({ err }, 'document engine: polling for external writes failed');
     }
   }
 

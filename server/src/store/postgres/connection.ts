@@ -2,12 +2,15 @@
 // reached (never its password), and the advisory lock keys of the server's jobs.
 import pg from 'pg';
 import { StoreError } from '../types.ts';
+import { standaloneLog, type ServerLog } from '../log.ts';
 
 export type PoolOptions = {
   /** Most connections this instance opens (default 10). */
   max?: number;
   /** How long to wait for a connection, in ms (default 5000). */
   connectTimeoutMs?: number;
+  /** The server's logger (default: standaloneLog()). */
+  log?: ServerLog;
 };
 
 /** host:port/database of a connection URL, without user or password, for messages and logs. */
@@ -43,7 +46,8 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
   });
   // An idle connection broken by a database restart is dropped by the pool; the next query
   // opens a new one. Without a listener the error would end the process.
-  pool.on('error', (err) => console.error(`PostgreSQL ${describeDatabase(url)}: idle connection lost: ${err.message}`));
+  const log = options.log ?? standaloneLog();
+  pool.on('error', (err) => log.warn({ database: describeDatabase(url), reason: err.message }, 'PostgreSQL: idle connection lost'));
   return pool;
 }
 

@@ -33,6 +33,7 @@ import {
 } from '../values.ts';
 import { LOCK_SPACE, LOCKS, describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
 import { migrate } from './migrations.ts';
+import { standaloneLog, type ServerLog } from '../log.ts';
 
 export const CHANGE_CHANNEL = 'gk_changes';
 const NOTIFY_PAYLOAD_LIMIT = 7900;
@@ -333,7 +334,10 @@ class PostgresEngine implements DocumentEngine {
   private closed = false;
   private readonly keepMs: number;
 
+  private readonly log: ServerLog;
+
   constructor(private readonly url: string, readonly pool: pg.Pool, options: PostgresEngineOptions) {
+    this.log = options.log ?? standaloneLog();
     this.keepMs = options.changeLogKeepMs ?? 5 * 60_000;
     this.timer = setInterval(() => void this.catchUp(), options.catchUpMs ?? 1000);
     this.timer.unref();
@@ -469,7 +473,7 @@ class PostgresEngine implements DocumentEngine {
           };
           if (announced) {
             void announced.then(release, (err: unknown) => {
-              if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: announcing changes failed: ${(err as Error).message}`);
+              if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: announcing changes failed');
               broken ??= true;
               release();
             });
@@ -538,7 +542,7 @@ class PostgresEngine implements DocumentEngine {
         listener(fresh);
       } catch (err) {
         // A failing listener must not undo or hide a committed write.
-        console.error('document engine: commit listener failed', err);
+        this.log.error({ err }, 'document engine: commit listener failed');
       }
     }
   }
@@ -561,7 +565,7 @@ class PostgresEngine implements DocumentEngine {
       client.removeAllListeners('notification');
       client.end().catch(() => {});
       if (!this.closed) {
-        if (err) console.error(`PostgreSQL ${describeDatabase(this.url)}: change listener lost (${err.message}); reconnecting`);
+        if (err) this.log.error({ database: describeDatabase(this.url), reason: err.message }, 'PostgreSQL: change listener lost; reconnecting');
         this.scheduleListen();
       }
     };
@@ -604,7 +608,7 @@ class PostgresEngine implements DocumentEngine {
         try {
           await this.readChanges();
         } catch (err) {
-          if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: reading other instances' changes failed: ${(err as Error).message}`);
+          if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: reading the changes of other instances failed');
           break;
         }
       } while (this.catchUpAgain && !this.closed);
@@ -645,7 +649,7 @@ class PostgresEngine implements DocumentEngine {
         try {
           listener();
         } catch (err) {
-          console.error('document engine: resync listener failed', err);
+          this.log.error({ err }, 'document engine: resync listener failed');
         }
       }
       return;
@@ -677,7 +681,7 @@ class PostgresEngine implements DocumentEngine {
       .then(
         () => {},
         (err: unknown) => {
-          if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: trimming the change log failed: ${(err as Error).message}`);
+          if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: trimming the change log failed');
         },
       )
       .finally(() => (this.trimming = null));
