@@ -1,6 +1,7 @@
 // The comments of one tip, oldest first, and the field to add one. The thread is followed by
 // pages of its newest comments ("Voir les commentaires précédents" for older ones), never whole.
 import Feather from '@expo/vector-icons/Feather';
+import { COMMENT_MAX_CHARS } from '@glowkeeper/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { Image } from 'expo-image';
@@ -148,6 +149,7 @@ export function BeautyTipComments({ route }: Props) {
             ref={input}
             value={message}
             onChangeText={setMessage}
+            maxLength={COMMENT_MAX_CHARS}
             placeholder="Ajouter un commentaire..."
             placeholderTextColor="#a59a95"
             returnKeyType="done"

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useSessionState } from '../session';
-import { EXPIRY_HEADING, ExpiryPanel, type PanelProduct } from './ExpiryPanel';
+import { cardMetaLine, dotColor, expiryEvents, priorityProducts } from '../domain';
+import { localReminderPlan } from '../domain/expiryReminders';
+import { EXPIRY_HEADING, ExpiryPanel, panelExpiryText, type PanelProduct } from './ExpiryPanel';
 
 // The device clipboard cannot run here: it is replaced at the platform boundary.
 const mockCopied: string[] = [];
@@ -53,5 +55,26 @@ describe('ExpiryPanel', () => {
     await act(() => useSessionState.getState().updateProfile({ uid: 'u', isAdmin: true }));
     await fireEvent.press(screen.getByText('doc-42'));
     expect(mockCopied).toEqual(['doc-42']);
+  });
+});
+
+describe('one expiry rule: card, panel, priority list, calendar and the phone\'s reminders agree', () => {
+  const reference = new Date(2025, 5, 1, 12);
+  // Opened ten days before its twelve months run out: within the priority window.
+  const openedAt = new Date(2024, 5, 11, 12).getTime();
+  test.each([
+    ['OPENED', true],
+    ['UNKNOWN', false],
+    ['NEW', false],
+    ['FINISHED', false],
+    [undefined, false],
+  ] as const)('status %s with an opening date on its record: expiry %s', (status, hasExpiry) => {
+    const product = { id: 'p', brand: 'Lumen', name: 'Sérum', status, openedAt, pao: 12 };
+    expect(cardMetaLine(product, reference)).toBe(hasExpiry ? 'PAO : 12M | Expire dans 10 jours' : 'PAO : 12M');
+    expect(panelExpiryText(product, reference)).toBe(hasExpiry ? 'Expire dans 10 jours' : '--');
+    expect(dotColor(product, reference)).toBe(hasExpiry ? '#F9A319' : '#ccc');
+    expect(priorityProducts([product], reference).map((item) => item.words)).toEqual(hasExpiry ? ['Expire dans 10 jours'] : []);
+    expect(expiryEvents([product]).length).toBe(hasExpiry ? 1 : 0);
+    expect(localReminderPlan([product], { enabled: true, nowMs: reference.getTime() }).length).toBe(hasExpiry ? 2 : 0);
   });
 });

@@ -1,5 +1,6 @@
 // Asked before a first public review from an account without a pseudo: the community sees the
 // pseudo on every public review, so it takes one, or the review is published privately instead.
+import { NAME_MAX_CHARS } from '@glowkeeper/contract';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,8 +9,6 @@ import { dialogRule, dialogStyles } from '../ui';
 
 export const PSEUDO_TITLE = 'Choisis ton pseudo';
 export const PSEUDO_MESSAGE = 'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.';
-/** The longest name the server takes. */
-export const PSEUDO_MAX = 100;
 
 export type PseudoDialogProps = {
   visible: boolean;
@@ -42,7 +41,7 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
               onChangeText={setTyped}
               placeholder="Ton pseudo"
               placeholderTextColor="#8a7f84"
-              maxLength={PSEUDO_MAX}
+              maxLength={NAME_MAX_CHARS}
               autoCorrect={false}
               accessibilityLabel="Ton pseudo"
               style={dialogStyles.field}
