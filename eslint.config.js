@@ -46,6 +46,17 @@ const layerZones = [
   zone(['resources'], ['platform'], 'Resources are the bottom layer.'),
 ];
 
+// The app and the server meet only in the shared contract (packages/contract), which imports
+// neither. The server's own lint keeps server/src out of src/ with the same zone
+// (serverZones); while the server is not linted, server/src/appImports.test.ts checks it.
+const contractZones = [
+  { target: './src', from: './server', message: 'The app does not import the server: what both sides share lives in @glowkeeper/contract.' },
+  { target: './packages/contract', from: ['./src', './server'], message: 'The contract imports nothing of the app or the server.' },
+];
+const serverZones = [
+  { target: './server/src', from: './src', message: 'The server does not import the app: what both sides share lives in @glowkeeper/contract.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -91,6 +102,19 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones, ...contractZones] }] },
+  },
+  {
+    // Tests run the app against the real server, which they start themselves.
+    files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
+  },
+  {
+    files: ['packages/contract/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: contractZones }] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }] },
   },
 ]);
