@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSessionState } from '../session';
 import { cardMetaLine, dotColor, expiryEvents, priorityProducts } from '../domain';
 import { localReminderPlan } from '../domain/expiryReminders';
-import { EXPIRY_HEADING, ExpiryPanel, panelExpiryText, type PanelProduct } from './ExpiryPanel';
+import { ExpiryPanel, panelExpiryText, type PanelProduct } from './ExpiryPanel';
 
 // The device clipboard cannot run here: it is replaced at the platform boundary.
 const mockCopied: string[] = [];
@@ -30,7 +30,7 @@ describe('ExpiryPanel', () => {
     ['OPENED without PAO', { status: 'OPENED', pao: '' }, '--', ''],
   ] as const)('%s: expiry row', async (_case, fields, date, label) => {
     await render(<ExpiryPanel product={{ ...base, ...fields }} showDetails />);
-    expect(screen.getByText(EXPIRY_HEADING)).toBeOnTheScreen();
+    expect(screen.getByText('Péremption de mon produit')).toBeOnTheScreen();
     expect(screen.getByTestId('expiry-date')).toHaveTextContent(date, { exact: true });
     expect(screen.getByTestId('expiry-status')).toHaveTextContent(label, { exact: true });
   });
@@ -41,7 +41,7 @@ describe('ExpiryPanel', () => {
     expect(screen.getByText('Sérum éclat')).toBeOnTheScreen();
     expect(screen.getByText('Visage')).toBeOnTheScreen();
     expect(screen.getByText('12 M')).toBeOnTheScreen();
-    expect(screen.queryByText(EXPIRY_HEADING)).not.toBeOnTheScreen();
+    expect(screen.queryByText('Péremption de mon produit')).not.toBeOnTheScreen();
 
     await screen.rerender(<ExpiryPanel product={{ ...base, category: 'Soin du visage', pao: '' }} />);
     expect(screen.getAllByText('--')).toHaveLength(2);

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { selectUser, useSessionState } from '../session';
 import type { ProductRecord } from '../domain';
 import { clipboard } from '../platform/clipboard';
-import { colors } from '../resources';
+import { colors, i18n } from '../resources';
 import { AppText } from '../ui';
 import { categoryLabel, expiryWords, hasPao, productExpiry, statusLabel } from '../domain';
 import { useReferenceInstant } from '../components';
@@ -23,7 +23,6 @@ export type PanelProduct = {
 
 export type ExpiryPanelProps = { product: PanelProduct; showDetails?: boolean };
 
-export const EXPIRY_HEADING = 'Péremption de mon produit';
 const NONE = '--';
 
 /** The expiry in words ("Expire le …", "Périmé depuis le …"), or "--" for a product without one. */
@@ -77,7 +76,7 @@ export function ExpiryPanel({ product, showDetails = false }: ExpiryPanelProps) 
       </View>
       {showDetails ? (
         <View style={styles.details}>
-          <AppText typo="menu.text" role="heading">{EXPIRY_HEADING}</AppText>
+          <AppText typo="menu.text" role="heading">{i18n.t('product.expiry.heading')}</AppText>
           <View style={styles.expiryRow}>
             <AppText typo="page.text" style={[styles.expiryDate, expired && styles.expired]} testID="expiry-date">
               {panelExpiryText(product, reference)}

@@ -4,11 +4,8 @@ import { NAME_MAX_CHARS } from '@glowkeeper/contract';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { fonts } from '../resources';
+import { fonts, i18n } from '../resources';
 import { dialogRule, dialogStyles } from '../ui';
-
-export const PSEUDO_TITLE = 'Choisis ton pseudo';
-export const PSEUDO_MESSAGE = 'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.';
 
 export type PseudoDialogProps = {
   visible: boolean;
@@ -28,14 +25,14 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
   const valid = pseudo.length > 0;
   return (
     // The web's modal layer is a dialog of its own: it takes the same name.
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={PSEUDO_TITLE}>
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={i18n.t('product.pseudo.title')}>
       <View style={dialogStyles.screen}>
-        <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={dialogStyles.card}>
+        <View role="dialog" aria-modal aria-label={i18n.t('product.pseudo.title')} accessibilityViewIsModal style={dialogStyles.card}>
           <View style={dialogStyles.body}>
             <Text role="heading" style={dialogStyles.title}>
-              {PSEUDO_TITLE}
+              {i18n.t('product.pseudo.title')}
             </Text>
-            <Text style={dialogStyles.message}>{PSEUDO_MESSAGE}</Text>
+            <Text style={dialogStyles.message}>{i18n.t('product.pseudo.message')}</Text>
             <TextInput
               value={typed}
               onChangeText={setTyped}

@@ -5,5 +5,4 @@ export { AUTH_TEXTS, AuthService } from './AuthService';
 export { selectNotifications, selectProducts, selectSessionKey, selectSettings, selectTips, selectUid, selectUser, selectWishlist, useSessionState } from './SessionState';
 export { startLiveUserData, stopFilingDevice, type LiveUserData } from './liveUserData';
 export { COMMENTS_PAGE, followTipComments, useTipComments, type ThreadPage } from './tipComments';
-export { WRITE_TOO_FAST } from './writeRefusals';
 export { followLocalReminders } from './localReminders';
