@@ -67,6 +67,19 @@ export const frenchTexts = {
   'calendar.noExpiry':
     "Aucun produit ouvert n'a de date de péremption connue : ouvre un produit et renseigne son PAO pour l'ajouter à ton agenda.",
 
+  // Sign-in and password reset
+  'login.wrongPassword': 'Mot de passe incorrect',
+  'login.weakPassword': "N'oublie pas de saisir un mot de passe sécurisé",
+  'login.resetSent':
+    "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé",
+  'login.resetFailed': "Aucun compte associé n'a été trouvé",
+  'login.passwordsDiffer': 'Les deux mots de passe ne sont pas identiques',
+  'login.resetLinkUsed':
+    "Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion.",
+  'login.passwordChanged': 'Ton mot de passe est changé. Connecte-toi avec le nouveau.',
+  'login.facebookCancelled': 'Auth user cancellation',
+  'login.facebookNoToken': 'Something went wrong obtaining access token',
+
   // Mes produits
   'kit.loading': 'Chargement de ta trousse…',
   'kit.empty.title': 'Trousse vide :(',
