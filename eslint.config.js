@@ -85,6 +85,18 @@ const serverZones = Object.entries(serverMayImport).map(([target, allowed]) => (
   message: `server/src/${target} may import only ${allowed.length > 0 ? allowed.join(', ') : 'nothing else of server/src'} (docs/architecture.md).`,
 }));
 
+// The app and the server meet only in the shared contract (packages/contract), which imports
+// neither. The server's own lint keeps server/src out of src/ with the same zone
+// (serverAppZones, with the server's layers), and server/src/appImports.test.ts also checks
+// dynamic imports and require calls.
+const contractZones = [
+  { target: './src', from: './server', message: 'The app does not import the server: what both sides share lives in @glowkeeper/contract.' },
+  { target: './packages/contract', from: ['./src', './server'], message: 'The contract imports nothing of the app or the server.' },
+];
+const serverAppZones = [
+  { target: './server/src', from: './src', message: 'The server does not import the app: what both sides share lives in @glowkeeper/contract.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -130,6 +142,11 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones, ...contractZones] }] },
+  },
+  {
+    // Tests run the app against the real server, which they start themselves.
+    files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
   },
   {
@@ -156,6 +173,14 @@ module.exports = defineConfig([
   {
     files: ['server/src/**/*.ts', 'server/src/**/*.mjs'],
     ignores: ['server/src/**/*.test.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...serverZones, ...serverAppZones] }] },
+  },
+  {
+    files: ['server/src/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverAppZones }] },
+  },
+  {
+    files: ['packages/contract/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: contractZones }] },
   },
 ]);

@@ -50,3 +50,17 @@ test('imports that run downwards pass', async () => {
   expect(await layoutErrors('src/platform/fixture.ts', "import { createSyncClient } from '../sync';\nexport const x = createSyncClient;\n")).toEqual([]);
   expect(await layoutErrors('src/app/fixture.ts', "import { News } from '../news';\nimport { Search } from '../search';\nexport const x = [News, Search];\n")).toEqual([]);
 });
+
+describe('the app and the server meet only in the shared contract', () => {
+  test.each([
+    ['the app into the server', 'src/session/fixture.ts', "import { decide } from '../../server/src/rules/access.ts';\nexport const x = decide;\n"],
+    ['the contract into the app', 'packages/contract/src/fixture.ts', "import { STATUS } from '../../../src/domain';\nexport const x = STATUS;\n"],
+    ['the contract into the server', 'packages/contract/src/fixture.ts', "import { decide } from '../../../server/src/rules/access.ts';\nexport const x = decide;\n"],
+  ])('an import from %s fails lint', async (_case, file, code) => {
+    expect(await layoutErrors(file, code)).toEqual(['import/no-restricted-paths']);
+  });
+
+  test('the app imports the contract by its name', async () => {
+    expect(await layoutErrors('src/domain/fixture.ts', "import { productExpiry } from '@glowkeeper/contract';\nexport const x = productExpiry;\n")).toEqual([]);
+  });
+});

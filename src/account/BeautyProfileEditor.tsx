@@ -5,8 +5,8 @@ import Feather from '@expo/vector-icons/Feather';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { selectProducts, selectUid, useSessionState } from '../session';
-import { SHARE_PROFILE_LABEL, type UserSettingsDoc } from '../domain';
-import { colors, fonts } from '../resources';
+import { type UserSettingsDoc } from '../domain';
+import { colors, fonts, i18n } from '../resources';
 import { showDialog, Switch } from '../ui';
 import { setProfileSharing } from './reviewProfileSharing';
 import {
@@ -35,10 +35,10 @@ function ProfileSharing({ uid }: { uid: string }) {
   return (
     <View style={styles.sharing}>
       <View style={styles.sharingTexts}>
-        <Text style={styles.sharingLabel}>{SHARE_PROFILE_LABEL}</Text>
+        <Text style={styles.sharingLabel}>{i18n.t('beautyProfile.shareInReviews')}</Text>
         <Text style={styles.sharingHint}>Seuls ton type de peau et ton type de cheveux accompagnent tes avis publics, jamais le reste de ton profil.</Text>
       </View>
-      <Switch value={agreed === true} onValueChange={change} disabled={agreed === undefined} label={SHARE_PROFILE_LABEL} testID="share-profile" />
+      <Switch value={agreed === true} onValueChange={change} disabled={agreed === undefined} label={i18n.t('beautyProfile.shareInReviews')} testID="share-profile" />
     </View>
   );
 }

@@ -2,7 +2,7 @@
 // searched as the user chose (a choice kept on the device, read back tolerantly).
 import dayjs from 'dayjs';
 
-import { CATEGORIES, daysPastExpiry, expiryOf } from './lifecycle';
+import { CATEGORIES, daysPastExpiry, productExpiry } from './lifecycle';
 
 export type KitStatusFilter = 'ALL' | 'NEW' | 'OPENED' | 'FINISHED';
 export type KitSort = 'updated' | 'expiry' | 'added' | 'name' | 'brand';
@@ -65,14 +65,13 @@ export function parseKitView(text: string | null | undefined): KitView {
  * dot colour: on local wall-clock time.
  */
 export function daysUntilExpiry(product: KitProduct, reference: Date): number | undefined {
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   if (!expiry) return undefined;
   return 0 - daysPastExpiry(reference, expiry); // never -0
 }
 
 function isExpired(product: KitProduct, reference: Date): boolean {
-  if (product.status === 'FINISHED') return false;
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   return expiry !== undefined && expiry.getTime() <= reference.getTime();
 }
 
@@ -82,8 +81,7 @@ export type PriorityItem<P> = { product: P; days: number; words: string };
 export function priorityProducts<P extends KitProduct>(products: readonly P[], reference: Date, windowDays = PRIORITY_WINDOW_DAYS): PriorityItem<P>[] {
   const items: (PriorityItem<P> & { at: number })[] = [];
   for (const product of products) {
-    if (product.status !== 'OPENED') continue;
-    const expiry = expiryOf(product);
+    const expiry = productExpiry(product);
     if (!expiry || expiry.getTime() <= reference.getTime()) continue;
     const days = daysUntilExpiry(product, reference)!;
     if (days <= windowDays) items.push({ product, days, words: expiresInText(days, dayjs(expiry).isSame(reference, 'day')), at: expiry.getTime() });
@@ -119,9 +117,8 @@ function byText(a: unknown, b: unknown): number {
 }
 
 function expiryKey(product: KitProduct): number {
-  // Finished products no longer expire for the user; those without a date go last.
-  if (product.status === 'FINISHED') return Infinity;
-  return expiryOf(product)?.getTime() ?? Infinity;
+  // Products without an expiry (not opened, finished, undated) go last.
+  return productExpiry(product)?.getTime() ?? Infinity;
 }
 
 const COMPARE: Record<KitSort, (a: KitProduct, b: KitProduct) => number> = {

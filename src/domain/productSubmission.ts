@@ -2,28 +2,26 @@
 // by hand: what the moderators need (barcode, brand, name, category, PAO, photo) and her uid,
 // never her e-mail. Values the server would refuse are left out or make the product not
 // proposable, so a proposal is never refused for its form.
+import { SUBMISSION_IMAGE_MAX_CHARS, SUBMISSION_PAO_MONTHS, SUBMISSION_TEXT_MAX_CHARS } from '@glowkeeper/contract';
+
 import { CATEGORIES } from './lifecycle';
 import type { ProductSubmissionDoc } from './types';
-
-const MAX_TEXT = 200;
-/** The server takes pictures of at most 800,000 characters: a bigger photo is left out. */
-const MAX_IMAGE = 800_000;
 
 export type ProposableProduct = { ean?: unknown; brand?: unknown; name?: unknown; category?: unknown; pao?: unknown; image?: unknown };
 
 function text(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return trimmed === '' || [...trimmed].length > MAX_TEXT ? null : trimmed;
+  return trimmed === '' || [...trimmed].length > SUBMISSION_TEXT_MAX_CHARS ? null : trimmed;
 }
 
 function months(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(n) && n >= 1 && n <= 120 ? n : null;
+  return Number.isInteger(n) && n >= SUBMISSION_PAO_MONTHS.min && n <= SUBMISSION_PAO_MONTHS.max ? n : null;
 }
 
 function picture(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > MAX_IMAGE) return null;
+  if (typeof value !== 'string' || value.length > SUBMISSION_IMAGE_MAX_CHARS) return null; // a bigger photo is left out
   return /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(value) ? value : null;
 }
 

@@ -4,9 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PriorityItem, ProductRecord } from '../domain';
-import { colors, fonts } from '../resources';
-
-export const PRIORITY_TITLE = 'À utiliser en priorité';
+import { colors, fonts, i18n } from '../resources';
 
 type Props = { items: readonly PriorityItem<ProductRecord>[]; onOpen: (product: ProductRecord) => void };
 
@@ -17,7 +15,7 @@ export function PriorityList({ items, onOpen }: Props) {
       <View style={styles.titleRow}>
         <Feather name="clock" size={16} color={colors.tintColor} />
         <Text style={styles.title} role="heading">
-          {PRIORITY_TITLE}
+          {i18n.t('kit.priority.title')}
         </Text>
       </View>
       {items.map(({ product, days, words: when }) => {

@@ -5,9 +5,10 @@ import { useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react'
 import { StyleSheet, View } from 'react-native';
 
 import { AnalyticsTracker, selectProducts, selectSettings, selectUser, useSessionState } from '../session';
-import { COLLECTIONS, SHARE_TITLE, shareMessage } from '../domain';
+import { COLLECTIONS, shareMessage } from '../domain';
 import { shareContent } from '../platform/share';
 import { arrayUnion, store, Timestamp } from '../platform/store';
+import { i18n } from '../resources';
 import { settings } from '../resources/settings';
 import { keepOnDevice } from '../session/localWrites';
 import { Button, showDialog } from '../ui';
@@ -166,7 +167,7 @@ export function ProductEditor({
 
   const share = () => {
     const message = shareMessage({ brand: product.brand ?? '', name: product.name ?? '' }, product.rating ?? {}, settings.applink);
-    void shareContent({ title: SHARE_TITLE, message }).then((outcome) => {
+    void shareContent({ title: i18n.t('share.title'), message }).then((outcome) => {
       if (outcome === 'copied') {
         showDialog({ title: 'Copié', message: 'Le message a été copié dans le presse-papiers.' });
       }

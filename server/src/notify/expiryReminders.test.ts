@@ -75,7 +75,7 @@ describe('reminder schedule: expiry by calendar months, thresholds by calendar d
   test('no schedule without the opened status, an opening date, a PAO of digits or an owner', () => {
     const base = { userId: 'u', status: 'OPENED', openedAt: at('2024-01-01T10:00:00+01:00'), pao: 6 };
     assert.ok(reminderSchedule(base));
-    for (const change of [{ status: 'FINISHED' }, { status: 'NEW' }, { openedAt: null }, { pao: '' }, { pao: '6 mois' }, { userId: '' }]) {
+    for (const change of [{ status: 'FINISHED' }, { status: 'NEW' }, { status: 'UNKNOWN' }, { openedAt: null }, { pao: '' }, { pao: '6 mois' }, { userId: '' }]) {
       assert.equal(reminderSchedule({ ...base, ...change }), null, JSON.stringify(change));
     }
     assert.equal(reminderSchedule(null), null);

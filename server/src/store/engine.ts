@@ -11,6 +11,7 @@
 // thread pool (WalSync), the next transaction runs meanwhile, and the commit's promise resolves,
 // and its listeners hear of it, once it is on disk, in commit order. Nor does the event loop copy
 // the log into the database file: that checkpoint runs on a thread of its own (WalCheckpointer).
+import { IN_VALUES_MAX as MAX_IN_VALUES } from '@glowkeeper/contract';
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
@@ -49,7 +50,6 @@ import { standaloneLog, type ServerLog } from './log.ts';
 export { StoreError } from './types.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MAX_IN_VALUES = 30;
 const POLL_MS = 100;
 const CHANGE_LOG_KEEP_MS = 60_000;
 const TRIM_EVERY_MS = 10_000;

@@ -8,7 +8,7 @@
 // uses it, and so it defines the rows it carries.
 // (Applied client mutation ids are documents of the engine itself.)
 
-import type { Threshold } from '../../../src/domain/expiryReminders.ts';
+import type { Threshold } from '@glowkeeper/contract';
 
 // The rows the tables hold, as their callers see them.
 export type AccountRow = {
