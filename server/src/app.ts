@@ -54,6 +54,7 @@ const STORE_STATUS: Record<string, number> = {
   'not-found': 404,
   'permission-denied': 403,
   unauthenticated: 401,
+  unavailable: 503,
   internal: 500,
 };
 

@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AccessTokenVerifier, Caller } from '../auth/types.ts';
 import {
   StoreError,
+  isRefusal,
   type Change,
   type DocData,
   type DocSnapshot,
@@ -420,7 +421,7 @@ export class LiveHub {
       } catch (err) {
         // A refusal keeps the unit's savepoint: the engine has undone the refused write itself,
         // and the mutation log's record of the refusal must commit. Anything else rolls back.
-        if (err instanceof StoreError && err.code !== 'internal') return { ok: false, error: err };
+        if (isRefusal(err)) return { ok: false, error: err };
         throw err;
       }
     };

@@ -36,7 +36,7 @@ import type {
   TokenRate,
 } from '../store/sideStore.ts';
 import { LeaseLapsedError } from '../store/sideStore.ts';
-import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, describeFailure, openPool, type PoolOptions } from '../store/postgres/connection.ts';
 import { migrate } from '../store/postgres/migrations.ts';
 import { ALL_MIGRATIONS } from './migrations.ts';
 
@@ -830,7 +830,7 @@ export async function openPostgresSideStore(url: string, options: PostgresSideOp
     if (options.listen !== false) await store.listen();
   } catch (err) {
     await store.close().catch(() => {});
-    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${storeErrorOf(err, url).message}`);
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${describeFailure(err, url)}`);
   }
   return store;
 }

@@ -586,7 +586,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalDocumentStore
         return;
       }
       const failures = (entry.failures ?? 0) + 1;
-      if (FINAL_CODES.has(code) || failures >= MAX_FAILURES) reject(s, entry, code, message);
+      if (FINAL_CODES.has(code) || (failures >= MAX_FAILURES && code !== 'unavailable')) reject(s, entry, code, message);
       else {
         entry.failures = failures;
         void persist((p) => p.commit(s.account, { putOutbox: [entry] }));

@@ -31,7 +31,7 @@ import {
   valuesEqual,
   type WriteMode,
 } from '../values.ts';
-import { LOCK_SPACE, LOCKS, describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, describeFailure, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
 import { migrate } from './migrations.ts';
 
 export const CHANGE_CHANNEL = 'gk_changes';
@@ -713,8 +713,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     await engine.start();
   } catch (err) {
     await engine.close().catch(() => {});
-    const e = storeErrorOf(err, url);
-    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${e.message}`);
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${describeFailure(err, url)}`);
   }
   return engine;
 }
