@@ -125,6 +125,12 @@ class Transaction implements EngineTransaction {
   private queued: string[] = ['BEGIN'];
   /** Something reached the server: there is a transaction to commit or roll back. */
   started = false;
+  /**
+   * The first outage a statement met (connection lost, server shutting down, a replica): the
+   * transaction is lost whatever the caller made of that error, and its commit, if tried, is
+   * reported as that outage rather than as a refusal by the database.
+   */
+  outage: unknown = undefined;
 
   /**
    * Reads of other documents by write guards: shared locks, so they stay as read until the
@@ -152,7 +158,7 @@ class Transaction implements EngineTransaction {
     try {
       return await this.connection.query<R>(name ? { name, text, values } : { text, values });
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
   }
 
@@ -169,9 +175,14 @@ class Transaction implements EngineTransaction {
     try {
       out = (await this.connection.query(text)) as pg.QueryResult | pg.QueryResult[];
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
     return (Array.isArray(out) ? out : [out]).slice(control);
+  }
+
+  private noteOutage(err: unknown): unknown {
+    if (this.outage === undefined && isConnectionError(err)) this.outage = err;
+    return err;
   }
 
   /** Commits with the queued control statements in front, and then `after` (the announcement) on the same connection without waiting for it. */
@@ -436,6 +447,7 @@ class PostgresEngine implements DocumentEngine {
             const answers = (await commit.committed) as pg.QueryResult | pg.QueryResult[];
             // COMMIT of a transaction that failed rolls it back without an error.
             if ((Array.isArray(answers) ? answers.at(-1) : answers)?.command !== 'COMMIT') {
+              if (tx.outage !== undefined) throw tx.outage;
               throw new StoreError('internal', 'The database rolled the transaction back.');
             }
           }
@@ -451,7 +463,9 @@ class PostgresEngine implements DocumentEngine {
           await turn?.reported;
           this.emit(changes.map((c) => ({ collection: c.collection, id: c.id, before: c.before, after: c.after })), changes.map((c) => c.version));
           return result;
-        } catch (err) {
+        } catch (caught) {
+          // A statement lost to an outage dooms the transaction, even if the caller went on.
+          const err = tx.outage !== undefined && !isRetryable(caught) ? tx.outage : caught;
           if (isConnectionError(err)) broken = err;
           else if (tx.started) await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
           // Once the next transaction has started, this one is not run again (it would commit
