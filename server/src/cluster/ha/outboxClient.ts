@@ -3,7 +3,9 @@
 // or a dropped connection it is sent again, under the same id, through the balancer. Followers
 // subscribe again after a reconnection. Every answer is kept for the checks.
 import WebSocket from 'ws';
-import type { Frame } from '../../live/testClient.ts';
+
+/** A frame of the live protocol, as received. */
+export type Frame = Record<string, unknown> & { type?: string; id?: number; ok?: boolean; sub?: string; error?: { code: string; message: string } };
 
 export type WriteRequest = Record<string, unknown> & { op: 'set' | 'update' | 'add' | 'delete' };
 type Pending = { seq: number; body: WriteRequest; sentAt: number; firstSentAt: number; resolve: (f: Frame) => void };
@@ -18,6 +20,7 @@ export class OutboxClient {
   /** request id → seq of the write it carried. */
   private readonly inFlight = new Map<number, number>();
   private subs = new Map<string, Record<string, unknown>>();
+  private settledWaiters: (() => void)[] = [];
   private closed = false;
   private connecting: Promise<void> | null = null;
   /** Writes answered ok, by seq, with the time from first send to answer. */
@@ -103,6 +106,12 @@ export class OutboxClient {
     this.inFlight.set(id, p.seq);
   }
 
+  private answered(): void {
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const w of waiters) w();
+  }
+
   private receive(f: Frame): void {
     if (f.type === 'snapshot' && typeof f.sub === 'string') {
       if (Array.isArray(f.docs)) this.views.set(f.sub, new Map((f.docs as { id: string; data: Record<string, unknown> }[]).map((d) => [d.id, d.data])));
@@ -128,6 +137,7 @@ export class OutboxClient {
       const now = Date.now();
       this.acked.push({ seq, body: p.body, ms: now - p.firstSentAt, at: now });
       p.resolve(f);
+      this.answered();
     } else if (f.error?.code === 'unavailable') {
       this.unavailable++;
       setTimeout(() => {
@@ -137,6 +147,7 @@ export class OutboxClient {
       this.pending.delete(seq);
       this.failures.push({ body: p.body, error: f.error });
       p.resolve(f);
+      this.answered();
     }
   }
 
@@ -148,6 +159,12 @@ export class OutboxClient {
       this.pending.set(p.seq, p);
       this.sendWrite(p);
     });
+  }
+
+  /** Resolves at the next final answer (or after 50 ms when nothing is pending). */
+  settled(): Promise<void> {
+    if (this.pending.size === 0) return new Promise((r) => setTimeout(r, 50));
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
   get waiting(): number {
