@@ -146,8 +146,8 @@ export async function run(args: string[]): Promise<void> {
         if (kind === 'postgres') old.killPostgres();
         else old.killAll();
         await newPrimary(old);
-        await waitFor(async () => load.firstAckAfter(killedAt + 20), 'a write acknowledged on the new primary', 60_000);
-        const firstAck = load.firstAckAfter(killedAt + 20)!;
+        await waitFor(async () => load.firstAckOfWriteAfter(killedAt), 'a write acknowledged on the new primary', 60_000);
+        const firstAck = load.firstAckOfWriteAfter(killedAt)!;
         await sleep(1000);
         await load.stopWriting();
         const found = await load.check(db.url);
@@ -178,10 +178,14 @@ export async function run(args: string[]): Promise<void> {
       await waitRejoined(db, old, 120_000);
     }
     const liveAfter = await liveLatency(cluster, load);
+    // Each promotion starts a timeline: those beyond the ones caused here (two kills and a
+    // switchover per trial) are failovers with nothing wrong, a TTL too short for the machine.
+    const timeline = Math.max(...(await db.members()).map((m) => Number((m as { timeline?: number }).timeline ?? 0)));
+    const unplanned = timeline - 1 - 3 * trials;
     const kills = rounds.filter((r) => 'kill' in r).map((r) => r.kill_to_first_ack_ms as number);
     const pauses = rounds.filter((r) => 'switchover_longest_pause_ms' in r).map((r) => r.switchover_longest_pause_ms as number);
     console.log(JSON.stringify({
-      bench: 'failover', ttl_s: timing.ttl, loop_wait_s: timing.loopWait, retry_timeout_s: timing.retryTimeout,
+      bench: 'failover', ttl_s: timing.ttl, loop_wait_s: timing.loopWait, retry_timeout_s: timing.retryTimeout, unplanned_failovers: unplanned,
       writes_per_s_single: single, writes_per_s_synchronous: replicated, synchronous_vs_single: round(replicated / single),
       kill_to_first_ack_ms: { min: Math.min(...kills), max: Math.max(...kills) },
       switchover_pause_ms: { min: Math.min(...pauses), max: Math.max(...pauses) },

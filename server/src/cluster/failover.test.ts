@@ -66,7 +66,7 @@ describe('the database survives losing its primary', { skip: skipReason() }, () 
     kill(old);
     const next = await newPrimary(old);
     await waitFor(async () => (load.ackedSince(killedAt + 50) > 50 ? true : undefined), `writes acknowledged on the new primary ${next.name}`, 30_000);
-    const downMs = load.firstAckAfter(killedAt + 50)! - killedAt;
+    const downMs = load.firstAckOfWriteAfter(killedAt)! - killedAt;
     await sleep(1000);
     await load.stopWriting();
     return { old, downMs };

@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AccessTokenVerifier, Caller } from '../auth/types.ts';
 import {
   StoreError,
+  isOutage,
   isRefusal,
   type Change,
   type DocData,
@@ -747,6 +748,8 @@ export class LiveHub {
         try {
           results.set(key, await this.engine.query(spec));
         } catch (error) {
+          // An outage is tried again with every read (below); other errors end their subscriptions.
+          if (isOutage(error)) throw error;
           results.set(key, { error });
         }
       }),

@@ -105,6 +105,11 @@ export class StoreError extends Error {
   }
 }
 
+/** Whether the error is an outage of the database (`unavailable`): nothing was decided. */
+export function isOutage(err: unknown): err is StoreError {
+  return err instanceof StoreError && err.code === 'unavailable';
+}
+
 /**
  * Whether the error is a decision on the request (a refusal, a bad argument…), which the mutation
  * log records as the outcome of its mutation id, rather than a failure to run it at all.

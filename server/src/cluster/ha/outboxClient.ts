@@ -24,7 +24,7 @@ export class OutboxClient {
   private closed = false;
   private connecting: Promise<void> | null = null;
   /** Writes answered ok, by seq, with the time from first send to answer. */
-  readonly acked: { seq: number; body: WriteRequest; ms: number; at: number }[] = [];
+  readonly acked: { seq: number; body: WriteRequest; ms: number; sentAt: number; at: number }[] = [];
   /** Answers that were neither ok nor unavailable: a write refused or failed for good. */
   readonly failures: { body: WriteRequest; error: unknown }[] = [];
   unavailable = 0;
@@ -135,7 +135,7 @@ export class OutboxClient {
     if (f.ok === true) {
       this.pending.delete(seq);
       const now = Date.now();
-      this.acked.push({ seq, body: p.body, ms: now - p.firstSentAt, at: now });
+      this.acked.push({ seq, body: p.body, ms: now - p.firstSentAt, sentAt: p.firstSentAt, at: now });
       p.resolve(f);
       this.answered();
     } else if (f.error?.code === 'unavailable') {

@@ -120,10 +120,14 @@ export class WriteLoad {
     return this.writers.reduce((sum, w) => sum + w.client.acked.filter((a) => a.at > t).length, 0);
   }
 
-  /** Time of the first acknowledgement after `t`. */
-  firstAckAfter(t: number): number | undefined {
+  /**
+   * Time of the first acknowledgement of a write first sent after `t`: after a kill at `t`, the
+   * first write committed by the new primary (a write sent before may have been committed by the
+   * old one and answered late).
+   */
+  firstAckOfWriteAfter(t: number): number | undefined {
     let first: number | undefined;
-    for (const w of this.writers) for (const a of w.client.acked) if (a.at > t && (first === undefined || a.at < first)) first = a.at;
+    for (const w of this.writers) for (const a of w.client.acked) if (a.sentAt > t && (first === undefined || a.at < first)) first = a.at;
     return first;
   }
 
