@@ -597,7 +597,7 @@ class PostgresEngine implements DocumentEngine {
   private scheduleListen(): void {
     if (this.reconnectTimer || this.closed) return;
     const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 5000);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 2000);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.listen().catch(() => {});
