@@ -82,11 +82,29 @@ export async function startHaDatabase(options: HaOptions = {}): Promise<HaDataba
   const root = mkdtempSync(join(tmpdir(), 'gk-ha-'));
   if (user) chownSync(root, user.uid, user.gid);
   const cleanups: (() => void | Promise<void>)[] = [() => rmSync(root, { recursive: true, force: true })];
+  // Should this process end without stopping the cluster (a crash, Ctrl-C in a test), its
+  // children would outlive it: they are killed on the way out.
+  const services: Service[] = [];
+  const pids: (() => number | undefined)[] = [];
+  const onExit = () => {
+    for (const svc of services) svc.kill();
+    for (const pid of pids.map((f) => f())) {
+      try {
+        if (pid) process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   const stop = async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
+    process.off('exit', onExit);
   };
   try {
     const etcd = await startEtcd(root, user);
+    services.push(...etcd.members.map((m) => m.service));
     cleanups.push(() => etcd.stop());
     const superuser = { username: 'glowkeeper', password: randomBytes(18).toString('base64url') };
     const replication = { username: 'replicator', password: randomBytes(18).toString('base64url') };
@@ -132,6 +150,8 @@ export async function startHaDatabase(options: HaOptions = {}): Promise<HaDataba
         },
       };
       nodes.push(node);
+      services.push(svc);
+      pids.push(() => node.postmasterPid());
     }
     cleanups.push(async () => {
       await Promise.all(nodes.map((n) => n.patroni.stop(20_000)));
@@ -176,6 +196,8 @@ export async function startHaDatabase(options: HaOptions = {}): Promise<HaDataba
     const check = spawnSync(haproxy, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`HAProxy refused the database configuration: ${check.stderr || check.stdout}`);
     let balancer: ChildProcess | null = spawn(haproxy, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const balancerPid = balancer.pid;
+    pids.push(() => (balancer ? balancerPid : undefined));
     let balancerErrors = '';
     balancer.stderr?.on('data', (d: Buffer) => (balancerErrors = (balancerErrors + d.toString()).slice(-2000)));
     cleanups.push(() => new Promise<void>((resolve) => {

@@ -14,9 +14,13 @@ export type FailoverTiming = { ttl: number; loopWait: number; retryTimeout: numb
 /** Patroni's defaults: a failover within about 30 to 40 s. */
 export const DEFAULT_TIMING: FailoverTiming = { ttl: 30, loopWait: 10, retryTimeout: 10, primaryStartTimeout: 300 };
 /**
- * For one machine or a LAN (`npm run cluster -- --ha`, the tests, the benchmark), chosen by
- * measurement with `npm run bench -- failover`: below a TTL of about 6 s, a loaded machine's
- * pauses start to cost the leader its lock with nothing wrong.
+ * For one machine or a LAN (`npm run cluster -- --ha`, the tests, the benchmark), chosen with
+ * `npm run bench -- failover` on a shared machine (load average 50 to 90): a dead Patroni's
+ * lock ends after the TTL, so writes resumed 8.5 to 9.8 s after the kill with a TTL of 8, within
+ * the 10 s aimed at; a TTL of 5 resumed them no sooner there (8.7 s: the machine's load, not the
+ * TTL, was the limit) while leaving less margin against a leader losing its lock to a pause.
+ * Neither had a failover without a fault. loop_wait 1 s lets a crashed PostgreSQL be noticed
+ * within a second.
  */
 export const FAST_TIMING: FailoverTiming = { ttl: 8, loopWait: 1, retryTimeout: 3, primaryStartTimeout: 0 };
 
