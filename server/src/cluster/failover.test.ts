@@ -6,6 +6,7 @@
 // change, and the old primaries come back as replicas by themselves.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { startTestServer } from '../testing.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 import { haSkipReason, waitRejoined, type HaDatabase, type HaNode } from './ha/haDatabase.ts';
 import { sleep, waitFor } from './ha/processes.ts';
@@ -65,7 +66,7 @@ describe('the database survives losing its primary', { skip: skipReason() }, () 
     const killedAt = Date.now();
     kill(old);
     const next = await newPrimary(old);
-    await waitFor(async () => (load.ackedSince(killedAt + 50) > 50 ? true : undefined), `writes acknowledged on the new primary ${next.name}`, 30_000);
+    await waitFor(async () => (load.firstAckOfWriteAfter(killedAt) && load.ackedSince(killedAt + 50) > 50 ? true : undefined), `writes acknowledged on the new primary ${next.name}`, 30_000);
     const downMs = load.firstAckOfWriteAfter(killedAt)! - killedAt;
     await sleep(1000);
     await load.stopWriting();
@@ -103,5 +104,31 @@ describe('the database survives losing its primary', { skip: skipReason() }, () 
     await checkEverything();
     await waitRejoined(db, old);
     console.log(`# switchover: writes paused ${pause} ms at most`);
+  });
+
+  test('after the failovers, a job started on two instances at once runs on one (its lock lives on the new primary)', async () => {
+    const servers = await Promise.all([startTestServer({ databaseUrl: db.url }), startTestServer({ databaseUrl: db.url })]);
+    try {
+      // The cluster's own instances run their jobs too: a try may find the lock taken by one of
+      // them, but two runs never overlap, and the job does run.
+      let running = 0;
+      let overlapped = false;
+      const job = () => Promise.all(servers.map((s) => s.side.runExclusive('mailRetry', async () => {
+        overlapped ||= ++running > 1;
+        await sleep(300);
+        running--;
+      })));
+      let ran = 0;
+      for (let attempt = 0; attempt < 40 && ran < 2; attempt++) {
+        const outcome = await job();
+        assert.ok(outcome.filter(Boolean).length <= 1, 'never on both at once');
+        ran += outcome.filter(Boolean).length;
+        if (!outcome.some(Boolean)) await sleep(250);
+      }
+      assert.equal(overlapped, false);
+      assert.equal(ran, 2, 'the job ran, and its lock was freed for the next run');
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
   });
 });

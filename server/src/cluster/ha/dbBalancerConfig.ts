@@ -26,9 +26,9 @@ export function dbBalancerConfig(s: DbBalancerSettings): string {
     '  option httpchk',
     `  http-check send meth GET uri ${check}`,
     '  http-check expect status 200',
-    // Checked every 500 ms (200 ms while changing state): a new primary is used within about
-    // half a second of its promotion, a dead one dropped after two failed checks.
-    '  default-server inter 500ms fastinter 200ms downinter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
+    // A serving node is checked every 500 ms and dropped after two failed checks; the others
+    // every 200 ms, so a new primary is used within about 200 ms of its promotion.
+    '  default-server inter 500ms fastinter 200ms downinter 200ms fall 2 rise 1 on-marked-down shutdown-sessions',
     ...servers,
     '',
   ];
