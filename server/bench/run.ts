@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   reminders: () => import('./reminders.ts'),
   bundle: () => import('./bundle.ts'),
   writes: () => import('./writes.ts'),
+  failover: () => import('./failover.ts'),
   signin: () => import('./signin.ts'),
   web: () => import('./web.ts'),
   offline: () => import('./offline.ts'),

@@ -54,6 +54,7 @@ const STORE_STATUS: Record<string, number> = {
   'not-found': 404,
   'permission-denied': 403,
   unauthenticated: 401,
+  unavailable: 503,
   internal: 500,
 };
 
@@ -94,13 +95,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (dataFolderWarning) app.log.warn(dataFolderWarning);
   // PostgreSQL when instances share a database, else the SQLite file.
-  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath, { log: app.log });
+  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath, { log: app.log, postgres: { max: config.postgresPools.documents } });
   // Tips from before the server counted comments (or published since by the admin tools) get their count once.
   const counted = await fillCommentCounts(engine);
   if (counted > 0) app.log.info({ tips: counted }, 'comment counts filled in');
   // Accounts, sessions, rate limits, outboxes, reminders and analytics: shared by every instance
   // on PostgreSQL.
-  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics, log: app.log });
+  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics, log: app.log, max: config.postgresPools.side });
   const accountStore = side.accounts;
   const analytics = side.analytics;
   const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, async (localId) => (await accountStore.findById(localId)) !== undefined);

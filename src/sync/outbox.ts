@@ -19,12 +19,14 @@ import { type OutboxEntry, randomId, type RejectedEntry, type TabCoordinator, ty
 import type { MemorySeed, Session, Sessions } from './session';
 
 /** What a refusal of a queued write leads to. */
-export type Refusal = 'final' | 'transient' | 'reauthenticate';
+export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate';
 
 /**
  * The outbox's answer to each refusal code; a code not listed is `transient`.
  * - `final`: a resend cannot change it; the write is moved aside and rolled back at once.
  * - `transient`: sent again after `RETRY_MS`; moved aside after `MAX_FAILURES` such answers.
+ * - `outage`: the server could not reach its database; sent again after `RETRY_MS` for as long
+ *   as it takes, as a write made offline waits for the network.
  * - `reauthenticate`: not executed; sent again once the connection has a fresh token.
  */
 export const REFUSALS: Readonly<Record<string, Refusal>> = {
@@ -37,7 +39,7 @@ export const REFUSALS: Readonly<Record<string, Refusal>> = {
   'resource-exhausted': 'final',
   'auth/id-token-expired': 'reauthenticate',
   internal: 'transient',
-  unavailable: 'transient',
+  unavailable: 'outage',
 };
 
 export function refusalOf(code: string): Refusal {
@@ -162,7 +164,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const refusal = refusalOf(code);
     if (refusal === 'reauthenticate') return connection.reauthenticate();
     const failures = (entry.failures ?? 0) + 1;
-    if (refusal === 'final' || failures >= MAX_FAILURES) {
+    if (refusal === 'final' || (refusal === 'transient' && failures >= MAX_FAILURES)) {
       reject(s, entry, code, message);
       void drain();
       return;

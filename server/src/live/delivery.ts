@@ -2,7 +2,7 @@
 // when a commit may have changed it (the index says which), coalesced per event-loop turn, and
 // sent only when it changed: whole, or as its changes when that is much smaller.
 import type { FastifyBaseLogger } from 'fastify';
-import { StoreError, type Change, type DocData, type DocSnapshot, type DocumentEngine, type QuerySpec } from '../store/types.ts';
+import { StoreError, isOutage, type Change, type DocData, type DocSnapshot, type DocumentEngine, type QuerySpec } from '../store/types.ts';
 import type { LiveLimits } from './connectionLimits.ts';
 import type { Connection, Connections } from './connection.ts';
 import type { Callers } from './callers.ts';
@@ -205,6 +205,8 @@ export class Delivery {
         try {
           results.set(key, await this.engine.query(spec));
         } catch (error) {
+          // An outage is tried again with every read; other errors end their subscriptions.
+          if (isOutage(error)) throw error;
           results.set(key, { error });
         }
       }),

@@ -10,7 +10,7 @@
 // client read or write it), written inside the write's own transaction: a committed write
 // always has its record, a rolled-back one never does, whatever the engine underneath.
 import { createHash } from 'node:crypto';
-import { StoreError, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
+import { StoreError, isRefusal, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
 import { standaloneLog, type ServerLog } from '../store/log.ts';
 
 export const MUTATION_COLLECTION = '_mutations';
@@ -41,7 +41,7 @@ export class MutationLog {
 
   /**
    * Runs `write` for the account's mutation unless it was applied before, and records its
-   * outcome in the same transaction (`tx`). A refusal (a StoreError other than `internal`) is an
+   * outcome in the same transaction (`tx`). A refusal (see isRefusal) is an
    * outcome too: the same refusal answers a resend. Other failures record nothing.
    */
   async run(tx: Transaction, account: string, mutation: MutationId, write: (tx: Transaction) => Promise<WriteResult>): Promise<WriteResult> {
@@ -53,7 +53,7 @@ export class MutationLog {
       try {
         outcome = { ok: true, result: await t.transaction(write) };
       } catch (err) {
-        if (!(err instanceof StoreError) || err.code === 'internal') throw err;
+        if (!isRefusal(err)) throw err;
         outcome = { ok: false, code: err.code, message: err.message };
       }
       await t.set(MUTATION_COLLECTION, id, {

@@ -7,7 +7,7 @@
 // A refusal (a StoreError other than `internal`) is an outcome like a success: it is recorded
 // and answers a resend; anything else rolls the write back and records nothing.
 import type { FastifyBaseLogger } from 'fastify';
-import { StoreError, type DocData, type DocumentEngine, type GuardRead, type Transaction, type WriteData, type WriteGuard } from '../store/types.ts';
+import { StoreError, isRefusal, type DocData, type DocumentEngine, type GuardRead, type Transaction, type WriteData, type WriteGuard } from '../store/types.ts';
 import { GroupCommit, type GroupCommitOptions } from '../store/groupCommit.ts';
 import { decide, serverAssigned, type AccessRequest, type Decision, type RuleCaller, type WriteOp } from '../rules/access.ts';
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
@@ -165,7 +165,7 @@ export class WriteAdmission {
     } catch (err) {
       // The engine has undone the refused write itself, and the mutation log's record of the
       // refusal must commit: the savepoint is kept. Anything else rolls back.
-      if (err instanceof StoreError && err.code !== 'internal') return { ok: false, error: err };
+      if (isRefusal(err)) return { ok: false, error: err };
       throw err;
     }
   }

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { DEFAULT_RETENTION, type AnalyticsRetention } from '../http/analyticsStore.ts';
 import { RECEIPT_TIMING, type ReceiptTiming } from '../notify/push/receiptQueue.ts';
 import type { SideJob, SideStore } from '../store/sideStore.ts';
-import { LOCK_SPACE, LOCKS, describeDatabase, openPool, storeErrorOf, type PoolOptions } from '../store/postgres/connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, openPool, describeFailure, type PoolOptions } from '../store/postgres/connection.ts';
 import { migrate } from '../store/postgres/migrations.ts';
 import { standaloneLog, type ServerLog } from '../store/log.ts';
 import { ALL_MIGRATIONS } from './migrations.ts';
@@ -147,7 +147,7 @@ export async function openPostgresSideStore(url: string, options: PostgresSideOp
     if (options.listen !== false) await store.listen();
   } catch (err) {
     await store.close().catch(() => {});
-    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${storeErrorOf(err, url).message}`);
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${describeFailure(err, url)}`);
   }
   return store;
 }

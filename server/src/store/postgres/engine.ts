@@ -31,7 +31,7 @@ import {
   valuesEqual,
   type WriteMode,
 } from '../values.ts';
-import { LOCK_SPACE, LOCKS, describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, describeFailure, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
 import { migrate } from './migrations.ts';
 import { standaloneLog, type ServerLog } from '../log.ts';
 
@@ -126,6 +126,12 @@ class Transaction implements EngineTransaction {
   private queued: string[] = ['BEGIN'];
   /** Something reached the server: there is a transaction to commit or roll back. */
   started = false;
+  /**
+   * The first outage a statement met (connection lost, server shutting down, a replica): the
+   * transaction is lost whatever the caller made of that error, and its commit, if tried, is
+   * reported as that outage rather than as a refusal by the database.
+   */
+  outage: unknown = undefined;
 
   /**
    * Reads of other documents by write guards: shared locks, so they stay as read until the
@@ -153,7 +159,7 @@ class Transaction implements EngineTransaction {
     try {
       return await this.connection.query<R>(name ? { name, text, values } : { text, values });
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
   }
 
@@ -170,9 +176,14 @@ class Transaction implements EngineTransaction {
     try {
       out = (await this.connection.query(text)) as pg.QueryResult | pg.QueryResult[];
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
     return (Array.isArray(out) ? out : [out]).slice(control);
+  }
+
+  private noteOutage(err: unknown): unknown {
+    if (this.outage === undefined && isConnectionError(err)) this.outage = err;
+    return err;
   }
 
   /** Commits with the queued control statements in front, and then `after` (the announcement) on the same connection without waiting for it. */
@@ -440,6 +451,7 @@ class PostgresEngine implements DocumentEngine {
             const answers = (await commit.committed) as pg.QueryResult | pg.QueryResult[];
             // COMMIT of a transaction that failed rolls it back without an error.
             if ((Array.isArray(answers) ? answers.at(-1) : answers)?.command !== 'COMMIT') {
+              if (tx.outage !== undefined) throw tx.outage;
               throw new StoreError('internal', 'The database rolled the transaction back.');
             }
           }
@@ -455,7 +467,9 @@ class PostgresEngine implements DocumentEngine {
           await turn?.reported;
           this.emit(changes.map((c) => ({ collection: c.collection, id: c.id, before: c.before, after: c.after })), changes.map((c) => c.version));
           return result;
-        } catch (err) {
+        } catch (caught) {
+          // A statement lost to an outage dooms the transaction, even if the caller went on.
+          const err = tx.outage !== undefined && !isRetryable(caught) ? tx.outage : caught;
           if (isConnectionError(err)) broken = err;
           else if (tx.started) await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
           // Once the next transaction has started, this one is not run again (it would commit
@@ -587,7 +601,7 @@ class PostgresEngine implements DocumentEngine {
   private scheduleListen(): void {
     if (this.reconnectTimer || this.closed) return;
     const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 5000);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 2000);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.listen().catch(() => {});
@@ -717,8 +731,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     await engine.start();
   } catch (err) {
     await engine.close().catch(() => {});
-    const e = storeErrorOf(err, url);
-    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${e.message}`);
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${describeFailure(err, url)}`);
   }
   return engine;
 }
