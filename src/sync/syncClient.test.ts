@@ -64,6 +64,21 @@ describe('a refused write settles by its code', () => {
         await settle();
       }
       expect(rejected).toEqual([expect.objectContaining({ id: 'p', code })]);
+    } else if (refusal === 'outage') {
+      // Sent again as long as the outage lasts, never moved aside; it lands once the database is back.
+      for (let failures = 1; failures < MAX_FAILURES * 3; failures++) {
+        await clock.advance(RETRY_MS);
+        expect(writesOf(socket.sent)).toHaveLength(failures + 1);
+        answer(writesOf(socket.sent)[failures], false);
+        await settle();
+      }
+      expect(rejected).toEqual([]);
+      await clock.advance(RETRY_MS);
+      const writes = writesOf(socket.sent);
+      expect(new Set(writes.map((w) => JSON.stringify(w.mutation))).size).toBe(1);
+      answer(writes[writes.length - 1], true);
+      await settle();
+      expect(rejected).toEqual([]);
     } else if (refusal === 'reauthenticate') {
       // Not executed: sent again under a fresh token.
       expect(socket.frames('auth')).toHaveLength(2);
