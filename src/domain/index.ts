@@ -1,5 +1,6 @@
 // Pure rules and record shapes with no React: expiry and PAO, ratings, French dates, ages, share text, comments,
-// the kit's view, proposed PAO, reviews from people like the reader, the expiry calendar file.
+// the kit's view, proposed PAO, reviews from people like the reader, the expiry calendar file, ingredient lists
+// and the fragrance allergens reference.
 export { authorName, authorPicture, buildComment, canSend, oldestFirst, withComment, withoutComment } from './commentRecord';
 export { formatDay, relativeToNow, selectFrenchDates } from './dates';
 export { isValidEmail } from './isValidEmail';
@@ -20,3 +21,18 @@ export { proposedPao, proposedPaoText } from './proposedPao';
 export { submissionOf } from './productSubmission';
 export type { ProposableProduct } from './productSubmission';
 export type { PaoProposal } from './proposedPao';
+export { MAX_INGREDIENTS_TEXT, foldIngredient, parseIngredients } from './ingredients';
+export type { ParsedIngredients } from './ingredients';
+export { FRAGRANCE_ALLERGENS, INCI_SYNONYMS } from './fragranceAllergens';
+export type { AllergenSource, FragranceAllergen } from './fragranceAllergens';
+export {
+  FRAGRANCE_ALLERGEN_NAMES,
+  allergenOf,
+  hasIngredientList,
+  ingredientMatcher,
+  ingredientSuggestions,
+  joinNames,
+  productIngredients,
+  productsWithIngredient,
+} from './ingredientMatching';
+export type { IngredientMatcher, WithIngredients } from './ingredientMatching';
