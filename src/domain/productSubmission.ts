@@ -7,7 +7,40 @@ import { SUBMISSION_IMAGE_MAX_CHARS, SUBMISSION_PAO_MONTHS, SUBMISSION_TEXT_MAX_
 import { CATEGORIES } from './lifecycle';
 import type { ProductSubmissionDoc } from './types';
 
-export type ProposableProduct = { ean?: unknown; brand?: unknown; name?: unknown; category?: unknown; pao?: unknown; image?: unknown };
+export type ProposableProduct = {
+  ean?: unknown;
+  brand?: unknown;
+  name?: unknown;
+  category?: unknown;
+  pao?: unknown;
+  image?: unknown;
+  ingredients?: unknown;
+  ingredientsMayContain?: unknown;
+  ingredientsText?: unknown;
+};
+
+const MAX_NAMES = 300;
+const MAX_NAME = 200;
+const MAX_LIST_TEXT = 10_000;
+
+function nameList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const names = value.filter((name): name is string => typeof name === 'string' && name.trim() !== '' && [...name].length <= MAX_NAME);
+  return names.length === 0 ? null : names.slice(0, MAX_NAMES);
+}
+
+/** The ingredient fields a proposal carries, within the server's limits (absent ones left out). */
+function ingredientFields(product: ProposableProduct): Pick<ProductSubmissionDoc, 'ingredients' | 'ingredientsMayContain' | 'ingredientsText'> {
+  const fields: Pick<ProductSubmissionDoc, 'ingredients' | 'ingredientsMayContain' | 'ingredientsText'> = {};
+  const ingredients = nameList(product.ingredients);
+  const mayContain = nameList(product.ingredientsMayContain);
+  if (ingredients) fields.ingredients = ingredients;
+  if (mayContain) fields.ingredientsMayContain = mayContain;
+  if (typeof product.ingredientsText === 'string' && product.ingredientsText.trim() !== '' && product.ingredientsText.length <= MAX_LIST_TEXT) {
+    fields.ingredientsText = product.ingredientsText.trim();
+  }
+  return fields;
+}
 
 function text(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -33,5 +66,5 @@ export function submissionOf(product: ProposableProduct, uid: string): Omit<Prod
   if (!uid || !/^\d{8,14}$/.test(ean) || brand === null || name === null) return null;
   const category = CATEGORIES.some((entry) => entry.value === product.category) ? (product.category as string) : '';
   const image = picture(product.image);
-  return { userId: uid, ean, brand, name, category, pao: months(product.pao), ...(image ? { image } : {}), status: 'PENDING' };
+  return { userId: uid, ean, brand, name, category, pao: months(product.pao), ...(image ? { image } : {}), ...ingredientFields(product), status: 'PENDING' };
 }

@@ -31,6 +31,8 @@ import {
 import { AddToCalendarButton } from './AddToCalendarButton';
 import { offerCatalogueProposal } from './catalogueProposal';
 import { ExpiryPanel, type PanelProduct } from './ExpiryPanel';
+import { IngredientsField } from './IngredientsField';
+import { AvoidedWarning, IngredientsSection } from './IngredientsSection';
 import { PhotoPicker } from './PhotoPicker';
 import { ProductForm } from './ProductForm';
 import { PseudoDialog } from './PseudoDialog';
@@ -234,10 +236,17 @@ export function ProductEditor({
       }}
     >
       <PhotoPicker product={product} setProduct={setProduct} readOnly={mode !== 'edit'} />
+      <AvoidedWarning product={product} />
       {mode === 'edit' ? (
-        <ProductForm product={product} setProduct={setProduct} showBrands={showBrands} showBrandsCompletion={setShowBrands} queryBrands={queryBrands} />
+        <>
+          <ProductForm product={product} setProduct={setProduct} showBrands={showBrands} showBrandsCompletion={setShowBrands} queryBrands={queryBrands} />
+          <IngredientsField product={product} setProduct={setProduct} />
+        </>
       ) : (
-        <ExpiryPanel product={panelProduct(product)} showDetails={mode === 'preview'} />
+        <>
+          <ExpiryPanel product={panelProduct(product)} showDetails={mode === 'preview'} />
+          <IngredientsSection product={product} onAddIngredients={() => openEditor(routeProduct(product))} />
+        </>
       )}
       {mode !== 'search' ? <ReviewPanel product={product} setProduct={setProduct} goBack={goBack} isPreview={mode === 'preview'} /> : null}
       <PseudoDialog

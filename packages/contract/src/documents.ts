@@ -89,6 +89,12 @@ export type UserProductDoc<TS = StoredTimestamp> = {
   updatedAt: Millis;
   isFavorite?: boolean;
   ratings?: RatingEntry<TS>[];
+  /** Ingredient names in printed order (from the catalogue, or typed, pasted or read from a photo). */
+  ingredients?: string[] | null;
+  /** Names after "may contain" / "[+/-]". */
+  ingredientsMayContain?: string[] | null;
+  /** The list as printed, kept when it could not be read as names. */
+  ingredientsText?: string | null;
   [field: string]: unknown;
 };
 
@@ -133,6 +139,10 @@ export type ProductSubmissionDoc = {
   pao: number | null;
   /** An http(s) address or the photo as a data URL. */
   image?: string | null;
+  /** The list she typed, pasted or read from a photo, parsed and as written. */
+  ingredients?: string[];
+  ingredientsMayContain?: string[];
+  ingredientsText?: string;
   status: 'PENDING';
   /** Set by the server. */
   createdAt: number;
@@ -173,4 +183,6 @@ export type UserSettingsDoc = {
   sections?: Partial<Record<ProfileSectionKey, ProfileSection>>;
   /** She agreed that her public reviews carry her skin and hair types (off unless exactly true). */
   shareProfileInReviews?: boolean;
+  /** Ingredient names she avoids, as she wrote or picked them; readable by her alone. */
+  avoidedIngredients?: string[];
 };

@@ -17,6 +17,7 @@ import {
 import type { DocData, DocSnapshot, QuerySpec, Value, WriteData } from '../store/types.ts';
 import { compareValues } from '../store/values.ts';
 import { normaliseEmail, type RuleCaller } from './caller.ts';
+import { avoidedIngredientsProblem, ingredientFieldsProblem } from './ingredientFields.ts';
 
 export type { RuleCaller } from './caller.ts';
 
@@ -296,7 +297,7 @@ function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { 
   return ALLOW;
 }
 
-export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt'] as const;
+export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt', 'ingredients', 'ingredientsMayContain', 'ingredientsText'] as const;
 const SUBMISSION_CATEGORIES = ['hair', 'body', 'face', 'makeup', 'perfume', ''];
 
 function shortText(v: Value | undefined): boolean {
@@ -320,6 +321,8 @@ function checkSubmission(caller: NonNullable<RuleCaller>, after: DocData): Decis
     const allowed = typeof image === 'string' && image.length <= MAX_SUBMISSION_IMAGE && /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(image);
     if (!allowed) return refuse('image of a product proposal is an http(s) address or a PNG, JPEG or WebP data URL.');
   }
+  const ingredients = ingredientFieldsProblem(after);
+  if (ingredients !== undefined) return refuse(ingredients);
   if (after.status !== 'PENDING') return refuse('A new product proposal must have status "PENDING".');
   if (typeof after.createdAt !== 'number') return refuse('createdAt of a product proposal is set by the server.');
   return ALLOW;
@@ -344,10 +347,12 @@ function decideWrite(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
     case 'userProducts':
       if (before !== null && before.userId !== caller.uid) return refuse('This userProducts document belongs to another user.');
       if (after !== null && after.userId !== caller.uid) return refuse('userId of a userProducts document must be your own uid.');
+      if (after !== null && ingredientFieldsProblem(after) !== undefined) return refuse(ingredientFieldsProblem(after)!);
       return checkAuthorProfiles(caller, r);
     case 'userWishLists':
     case 'userSettings':
       if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write ${r.collection}/${r.id}.`);
+      if (r.collection === 'userSettings' && after !== null && avoidedIngredientsProblem(after) !== undefined) return refuse(avoidedIngredientsProblem(after)!);
       return ALLOW;
     case 'notifications':
       if (before === null || before.userId !== caller.uid) return refuse('This notification is not addressed to you.');

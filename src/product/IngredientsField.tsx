@@ -1,0 +1,101 @@
+// The ingredient list in edit mode: typed or pasted (or read from a photo), read into names as
+// she types, and the names shown under the text so she can correct the text before saving.
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { allergenOf, MAX_INGREDIENTS_TEXT, parseIngredients } from '../domain';
+import { colors, fonts, i18n } from '../resources';
+import type { EditorProduct } from './editorRecord';
+
+/** The product's ingredient fields for a list text: parsed names, or the text alone. */
+export function withIngredientsText(product: EditorProduct, text: string): EditorProduct {
+  const trimmed = text.trim();
+  if (trimmed === '') return { ...product, ingredientsText: null, ingredients: null, ingredientsMayContain: null };
+  const parsed = parseIngredients(trimmed);
+  return {
+    ...product,
+    ingredientsText: trimmed,
+    ingredients: parsed.ok ? parsed.ingredients : null,
+    ingredientsMayContain: parsed.ok && parsed.mayContain.length ? parsed.mayContain : null,
+  };
+}
+
+/** The text the field starts from: the printed list, or the names the catalogue gave. */
+export function initialIngredientsText(product: EditorProduct): string {
+  if (typeof product.ingredientsText === 'string') return product.ingredientsText;
+  const names = Array.isArray(product.ingredients) ? product.ingredients.filter((name) => typeof name === 'string') : [];
+  return names.join(', ');
+}
+
+export type IngredientsFieldProps = {
+  product: EditorProduct;
+  setProduct: (product: EditorProduct) => void;
+  /** The photo button, on devices that can read text from a picture. */
+  photoReader?: (fill: (text: string) => void) => ReactNode;
+};
+
+export function IngredientsField({ product, setProduct, photoReader }: IngredientsFieldProps) {
+  const [text, setText] = useState(() => initialIngredientsText(product));
+  const change = (next: string) => {
+    const kept = next.slice(0, MAX_INGREDIENTS_TEXT);
+    setText(kept);
+    setProduct(withIngredientsText(product, kept));
+  };
+  const parsed = text.trim() === '' ? undefined : parseIngredients(text);
+  return (
+    <View style={styles.field} testID="ingredients-field">
+      <Text style={styles.label}>{i18n.t('ingredients.field.label')}</Text>
+      <TextInput
+        style={styles.input}
+        multiline
+        value={text}
+        onChangeText={change}
+        placeholder={i18n.t('ingredients.field.placeholder')}
+        placeholderTextColor={colors.gray}
+        accessibilityLabel={i18n.t('ingredients.field.label')}
+        autoCorrect={false}
+        spellCheck={false}
+        autoCapitalize="none"
+        maxLength={MAX_INGREDIENTS_TEXT}
+      />
+      {photoReader ? photoReader(change) : null}
+      {parsed?.ok ? (
+        <View style={styles.preview} testID="ingredients-preview">
+          <Text style={styles.hint}>{i18n.t('ingredients.field.parsed', { count: parsed.ingredients.length + parsed.mayContain.length })}</Text>
+          <View style={styles.chips} role="list">
+            {[...parsed.ingredients, ...parsed.mayContain].map((name, index) => (
+              <Text key={`${index}-${name}`} role="listitem" style={[styles.chip, allergenOf(name) ? styles.allergen : null]}>
+                {name}
+              </Text>
+            ))}
+          </View>
+        </View>
+      ) : parsed ? (
+        <Text style={styles.hint} role="alert">
+          {i18n.t('ingredients.field.unreadable')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { paddingHorizontal: 24, paddingTop: 20, gap: 8 },
+  label: { fontFamily: fonts.bold, fontSize: 15, color: colors.darkGray },
+  input: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderColor: colors.lightGray,
+    borderRadius: 10,
+    padding: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.darkGray,
+    textAlignVertical: 'top',
+  },
+  preview: { gap: 6 },
+  hint: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: colors.gray },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { fontFamily: fonts.regular, fontSize: 13, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, overflow: 'hidden', backgroundColor: colors.lightGray, color: colors.darkGray },
+  allergen: { backgroundColor: colors.warningBackground, color: colors.warningText },
+});
