@@ -8,6 +8,7 @@ import { selectProducts, selectUid, useSessionState } from '../session';
 import { type UserSettingsDoc } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import { showDialog, Switch } from '../ui';
+import { AvoidedIngredientsEditor } from './AvoidedIngredientsEditor';
 import { setProfileSharing } from './reviewProfileSharing';
 import {
   overlaySections,
@@ -60,6 +61,7 @@ export function BeautyProfileEditor() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="beauty-profile" aria-busy={!ready}>
       <ProfileSharing uid={uid} />
+      <AvoidedIngredientsEditor />
       {PROFILE_GROUPS.map((group) => (
         <View key={group.title} style={styles.group}>
           <Text style={styles.groupTitle} role="heading">

@@ -1,4 +1,5 @@
 // Domain-aware building blocks shared by several features: the product list and card, the empty state.
+export { AvoidedMarker, useAvoidedMatcher } from './AvoidedMarker';
 export { EmptyListPicture } from './EmptyListPicture';
 export { EmptyState } from './EmptyState';
 export { ProductList } from './ProductList';

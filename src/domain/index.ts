@@ -36,3 +36,4 @@ export {
   productsWithIngredient,
 } from './ingredientMatching';
 export type { IngredientMatcher, WithIngredients } from './ingredientMatching';
+export { MAX_AVOIDED_INGREDIENTS, avoidedList, hasAllergenGroup, withAvoided, withoutAvoided } from './avoidedIngredients';

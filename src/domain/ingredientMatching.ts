@@ -94,12 +94,17 @@ export function ingredientMatcher(names: readonly string[]): IngredientMatcher {
  * "Linalool"), or one of its synonyms ("fragrance" finds "Parfum").
  */
 export function productsWithIngredient<P extends WithIngredients>(products: readonly P[], query: string): P[] {
+  const contains = ingredientSearch(query);
+  return contains ? products.filter(contains) : [];
+}
+
+/** The test "contains an ingredient named like `query`", or undefined for a query too short to mean one. */
+export function ingredientSearch(query: string): ((product: WithIngredients) => boolean) | undefined {
   const wanted = foldIngredient(query);
-  if (wanted.length < 2) return [];
+  if (wanted.length < 2) return undefined;
   const ids = new Set(ingredientIds(query));
-  return products.filter((product) =>
-    productIngredients(product).some((printed) => ingredientKeys(printed).some((key) => key.startsWith(wanted)) || ingredientIds(printed).some((id) => ids.has(id))),
-  );
+  return (product) =>
+    productIngredients(product).some((printed) => ingredientKeys(printed).some((key) => key.startsWith(wanted)) || ingredientIds(printed).some((id) => ids.has(id)));
 }
 
 /** Names offered while she types an ingredient: the reference's names, then the given ones, starting like the text first. */

@@ -15,7 +15,7 @@ import { updateDoc } from '../platform/store';
 import { colors, constants, i18n } from '../resources';
 import { settings as appSettings } from '../resources/settings';
 import { AppText, showDialog } from '../ui';
-import { EmptyListPicture, EmptyState, ProductList, useReferenceInstant } from '../components';
+import { EmptyListPicture, EmptyState, ProductList, useAvoidedMatcher, useReferenceInstant } from '../components';
 import { destinationOfOpenedNotification } from './pushRouting';
 import { KitToolbar } from './KitToolbar';
 import { PriorityList } from './PriorityList';
@@ -123,13 +123,14 @@ export function MyProductsScreen() {
   const [view, changeView] = useKitView();
   const [search, setSearch] = useState('');
   const reference = useReferenceInstant();
-  const listed = useMemo(() => kitList(products, view, search, reference), [products, view, search, reference]);
+  const avoided = useAvoidedMatcher();
+  const listed = useMemo(() => kitList(products, view, search, reference, avoided), [products, view, search, reference, avoided]);
   // The products to use first, from the whole kit; hidden while searching or showing expired ones.
   const priority = useMemo(
     () => (search.trim() === '' && !view.expiredOnly ? priorityProducts(products ?? EMPTY, reference) : []),
     [products, search, view.expiredOnly, reference],
   );
-  const narrowed = search.trim() !== '' || view.category !== DEFAULT_KIT_VIEW.category || view.expiredOnly;
+  const narrowed = search.trim() !== '' || view.category !== DEFAULT_KIT_VIEW.category || view.expiredOnly || view.avoidedOnly;
   const openProduct = (product: ProductRecord) => navigation.navigate('ProductDetails', { product, isPreview: true });
 
   useEffect(() => {
@@ -153,7 +154,7 @@ export function MyProductsScreen() {
   return (
     <View style={styles.screen}>
       <FilterTabs filter={view.status} onChange={(status) => changeView({ status })} />
-      <KitToolbar view={view} onChange={changeView} search={search} onSearch={setSearch} />
+      <KitToolbar view={view} onChange={changeView} search={search} onSearch={setSearch} hasAvoided={!avoided.isEmpty} />
       <ProductList
         products={listed}
         header={priority.length > 0 ? <PriorityList items={priority} onOpen={openProduct} /> : undefined}

@@ -3,6 +3,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AvoidedMarker } from '../components';
 import type { PriorityItem, ProductRecord } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 
@@ -39,6 +40,7 @@ export function PriorityList({ items, onOpen }: Props) {
                 </Text>
               ) : null}
             </View>
+            <AvoidedMarker product={product} />
             <Text style={[styles.when, days <= 7 && styles.whenUrgent]}>{when}</Text>
           </Pressable>
         );
