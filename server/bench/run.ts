@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   web: () => import('./web.ts'),
   offline: () => import('./offline.ts'),
   'thread-fanout': () => import('./threadFanout.ts'),
+  ingredients: () => import('./ingredients.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -18,14 +18,31 @@ for (const group of INCI_SYNONYMS) {
   for (const name of group) if (!CANONICAL.has(foldIngredient(name))) CANONICAL.set(foldIngredient(name), found);
 }
 
+// Names repeat across a kit's lists: their keys and ids are worked out once each (bounded).
+const CACHE_LIMIT = 20_000;
+const keysCache = new Map<string, string[]>();
+const idsCache = new Map<string, string[]>();
+
+function remembered(cache: Map<string, string[]>, printed: string, work: (printed: string) => string[]): string[] {
+  let found = cache.get(printed);
+  if (found === undefined) {
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    found = work(printed);
+    cache.set(printed, found);
+  }
+  return found;
+}
+
+const keysOf = (printed: string) => remembered(keysCache, printed, ingredientKeys);
+
 /** The ingredient ids a printed name stands for (several for "Parfum (Fragrance)" or "Aqua/Water"). */
 export function ingredientIds(printed: string): string[] {
-  return [...new Set(ingredientKeys(printed).map((key) => CANONICAL.get(key)?.id ?? key))];
+  return remembered(idsCache, printed, (name) => [...new Set(keysOf(name).map((key) => CANONICAL.get(key)?.id ?? key))]);
 }
 
 /** The fragrance allergen a printed name is, if any. */
 export function allergenOf(printed: string): FragranceAllergen | undefined {
-  for (const key of ingredientKeys(printed)) {
+  for (const key of keysOf(printed)) {
     const allergen = CANONICAL.get(key)?.allergen;
     if (allergen) return allergen;
   }
@@ -104,7 +121,7 @@ export function ingredientSearch(query: string): ((product: WithIngredients) => 
   if (wanted.length < 2) return undefined;
   const ids = new Set(ingredientIds(query));
   return (product) =>
-    productIngredients(product).some((printed) => ingredientKeys(printed).some((key) => key.startsWith(wanted)) || ingredientIds(printed).some((id) => ids.has(id)));
+    productIngredients(product).some((printed) => keysOf(printed).some((key) => key.startsWith(wanted)) || ingredientIds(printed).some((id) => ids.has(id)));
 }
 
 /** Names offered while she types an ingredient: the reference's names, then the given ones, starting like the text first. */
