@@ -15,6 +15,7 @@ describe('parseIngredients', () => {
       ['Aloe Barbadensis Leaf Juice', 'Aqua', 'Butyrospermum Parkii Butter', 'Parfum'],
       [],
     ],
+    ['a one-word footnote', 'Aqua, Limonene*. *Naturel.', ['Aqua', 'Limonene'], []],
     ['a first name with a footnote mark', '*Rosa Damascena Flower Water, Glycerin', ['Rosa Damascena Flower Water', 'Glycerin'], []],
     [
       'a bracketed [+/- …] of shades',

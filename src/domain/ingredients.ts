@@ -67,7 +67,7 @@ function isSentenceEnd(text: string, i: number): boolean {
 
 /** A footnote's explanation ("*Ingrédients issus de l'agriculture biologique"). */
 function isFootnote(sentence: string): boolean {
-  return /^\s*(?:\*+|°+|¹|²)\s*\S/.test(sentence) && /\s/.test(sentence.trim());
+  return /^\s*(?:\*+|°+|¹|²)\s*\S/.test(sentence);
 }
 
 // A percentage, alone or in brackets: "(5 %)", "2,5%", "0.1 %".

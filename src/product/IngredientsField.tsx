@@ -3,9 +3,10 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { allergenOf, MAX_INGREDIENTS_TEXT, parseIngredients } from '../domain';
+import { MAX_INGREDIENTS_TEXT, parseIngredients } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import type { EditorProduct } from './editorRecord';
+import { IngredientsSection } from './IngredientsSection';
 
 /** The product's ingredient fields for a list text: parsed names, or the text alone. */
 export function withIngredientsText(product: EditorProduct, text: string): EditorProduct {
@@ -62,13 +63,7 @@ export function IngredientsField({ product, setProduct, photoReader }: Ingredien
       {parsed?.ok ? (
         <View style={styles.preview} testID="ingredients-preview">
           <Text style={styles.hint}>{i18n.t('ingredients.field.parsed', { count: parsed.ingredients.length + parsed.mayContain.length })}</Text>
-          <View style={styles.chips} role="list">
-            {[...parsed.ingredients, ...parsed.mayContain].map((name, index) => (
-              <Text key={`${index}-${name}`} role="listitem" style={[styles.chip, allergenOf(name) ? styles.allergen : null]}>
-                {name}
-              </Text>
-            ))}
-          </View>
+          <IngredientsSection product={{ ingredients: parsed.ingredients, ingredientsMayContain: parsed.mayContain }} titled={false} />
         </View>
       ) : parsed ? (
         <Text style={styles.hint} role="alert">
@@ -95,7 +90,4 @@ const styles = StyleSheet.create({
   },
   preview: { gap: 6 },
   hint: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: colors.gray },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { fontFamily: fonts.regular, fontSize: 13, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, overflow: 'hidden', backgroundColor: colors.lightGray, color: colors.darkGray },
-  allergen: { backgroundColor: colors.warningBackground, color: colors.warningText },
 });

@@ -34,9 +34,11 @@ export type IngredientsSectionProps = {
   product: WithIngredients & { ingredientsText?: unknown };
   /** Shown with the unknown list: opens the editor, where the list can be added. */
   onAddIngredients?: () => void;
+  /** False under the editor's list field, which has its own label. */
+  titled?: boolean;
 };
 
-export function IngredientsSection({ product, onAddIngredients }: IngredientsSectionProps) {
+export function IngredientsSection({ product, onAddIngredients, titled = true }: IngredientsSectionProps) {
   const avoided = useSessionState(selectAvoidedIngredients);
   const [unfolded, setUnfolded] = useState(false);
   const rows = useMemo<Row[]>(() => {
@@ -70,10 +72,12 @@ export function IngredientsSection({ product, onAddIngredients }: IngredientsSec
 
   const shown = unfolded ? rows : rows.slice(0, FOLDED_COUNT);
   return (
-    <View style={styles.section} testID="ingredients-section">
-      <Text style={styles.heading} role="heading">
-        {i18n.t('ingredients.title')}
-      </Text>
+    <View style={titled ? styles.section : styles.bare} testID="ingredients-section">
+      {titled ? (
+        <Text style={styles.heading} role="heading">
+          {i18n.t('ingredients.title')}
+        </Text>
+      ) : null}
       <View role="list">
         {shown.map((row, index) => (
           <View key={`${index}-${row.name}`} role="listitem" style={styles.row}>
@@ -103,6 +107,7 @@ export function IngredientsSection({ product, onAddIngredients }: IngredientsSec
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 24, paddingTop: 24, gap: 8 },
+  bare: { gap: 4 },
   heading: { fontFamily: fonts.bold, fontSize: 18, color: colors.darkGray },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, paddingVertical: 4 },
   name: { fontFamily: fonts.regular, fontSize: 15, color: colors.darkGray },
