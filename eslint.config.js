@@ -13,6 +13,7 @@ const vendorSdks = [
   'expo-camera',
   'expo-image-picker',
   'expo-image-manipulator',
+  'expo-text-extractor',
   'expo-clipboard',
   'react-native-webview',
   'expo-auth-session',

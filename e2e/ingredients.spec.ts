@@ -120,3 +120,56 @@ test('a hand-made product: the pasted list is read into names before it is saved
     .poll(() => store.query('userProducts', 'userId', uid).map((d) => [d.data.name, d.data.ingredients]))
     .toEqual([['Baume à lèvres', ['Cera Alba', 'Butyrospermum Parkii Butter', 'Ricinus Communis Seed Oil', 'Citral']]]);
 });
+
+test('a photographed list: the text is read on the device with our own files, then corrected before saving', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  // The printed list, drawn and photographed here.
+  const printer = await browser.newPage({ viewport: { width: 900, height: 260 } });
+  await printer.setContent(
+    '<body style="margin:0;background:#fff"><p id="label" style="margin:24px;font:600 34px/1.4 Arial,sans-serif;color:#111;width:840px">' +
+      'Ingredients: Aqua, Glycerin, Cetearyl Alcohol, Linalool, Limonene, Tocopherol.</p></body>',
+  );
+  const photo = await printer.locator('#label').screenshot();
+  await printer.close();
+
+  const fetched: string[] = [];
+  const blocked: string[] = [];
+  await page.context().route(
+    (url) => !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname),
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/ocr/')) fetched.push(`${response.status()} ${path}`);
+  });
+  const email = await signUp(page);
+  const uid = await uidOf(email);
+  await page.getByTestId('tab-Scanner').click();
+  await page.getByRole('button', { name: 'SAISIR MANUELLEMENT' }).click();
+  await page.getByLabel('Marque').fill('Fait maison');
+  await page.getByLabel('Nom du produit').fill('Lait corps');
+  await page.getByLabel('PAO en mois').fill('6');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PHOTOGRAPHIER LA LISTE' }).click();
+  await (await chooser).setFiles({ name: 'liste.png', mimeType: 'image/png', buffer: photo });
+  const field = page.getByLabel('Liste des ingrédients');
+  await expect(field).toHaveValue(/Linalool/i, { timeout: 60_000 });
+  const recognised = await field.inputValue();
+  expect(recognised).toMatch(/Glycerin/i);
+  await keepScreenshot(page, 'ingredients-6-photo-read');
+
+  // She corrects the recognised text: the last name goes, whatever the reading made of it.
+  await field.fill(recognised.replace(/,\s*Tocopherol.*$/is, '.'));
+  const preview = page.getByTestId('ingredients-preview');
+  await expect(preview.getByText('Limonene', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'VALIDER' }).click();
+  await expect
+    .poll(() => store.query('userProducts', 'userId', uid).map((d) => (d.data.ingredients as string[] | undefined)?.map((name) => name.toLowerCase())))
+    .toEqual([['aqua', 'glycerin', 'cetearyl alcohol', 'linalool', 'limonene']]);
+  expect(blocked).toEqual([]);
+  expect(fetched).toEqual(expect.arrayContaining(['200 /ocr/tesseract-7.0.0.min.js', '200 /ocr/tesseract.worker-7.0.0.min.js', '200 /ocr/lang-eng-1.0.0/eng.traineddata']));
+});

@@ -20,8 +20,8 @@ if (!existsSync(indexFile)) {
 }
 
 /** Addresses the service worker never answers with the app's page: the backend's own routes. */
-const SERVER_PATHS = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/images/', '/legal/', '/reset', '/pdfjs/', '/zxing/'];
-const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml']);
+const SERVER_PATHS = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/images/', '/legal/', '/reset', '/pdfjs/', '/zxing/', '/ocr/'];
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml', '.traineddata']);
 const MIN_COMPRESS_BYTES = 1024;
 const REGISTRATION = '<script src="/sw-register.js" defer></script>';
 

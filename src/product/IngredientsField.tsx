@@ -1,10 +1,13 @@
 // The ingredient list in edit mode: typed or pasted (or read from a photo), read into names as
 // she types, and the names shown under the text so she can correct the text before saving.
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_INGREDIENTS_TEXT, parseIngredients } from '../domain';
+import { recogniseTextInPhoto } from '../platform/textRecognition';
 import { colors, fonts, i18n } from '../resources';
+import { Button, showDialog } from '../ui';
 import type { EditorProduct } from './editorRecord';
 import { IngredientsSection } from './IngredientsSection';
 
@@ -31,16 +34,38 @@ export function initialIngredientsText(product: EditorProduct): string {
 export type IngredientsFieldProps = {
   product: EditorProduct;
   setProduct: (product: EditorProduct) => void;
-  /** The photo button, on devices that can read text from a picture. */
-  photoReader?: (fill: (text: string) => void) => ReactNode;
 };
 
-export function IngredientsField({ product, setProduct, photoReader }: IngredientsFieldProps) {
+export function IngredientsField({ product, setProduct }: IngredientsFieldProps) {
   const [text, setText] = useState(() => initialIngredientsText(product));
+  const [reading, setReading] = useState(false);
+  // The latest working copy, for a photo read that ends after further edits.
+  const latest = useRef(product);
+  useLayoutEffect(() => {
+    latest.current = product;
+  });
   const change = (next: string) => {
     const kept = next.slice(0, MAX_INGREDIENTS_TEXT);
     setText(kept);
-    setProduct(withIngredientsText(product, kept));
+    setProduct(withIngredientsText(latest.current, kept));
+  };
+  // The recognised text replaces the field's, for her to correct before saving.
+  const readPhoto = async () => {
+    if (reading) return;
+    setReading(true);
+    const result = await recogniseTextInPhoto('camera');
+    setReading(false);
+    if (result.kind === 'cancelled') return;
+    if (result.kind === 'failed') {
+      console.warn('Reading the photo failed', result.error);
+      showDialog({ title: i18n.t('ingredients.field.readFailed') });
+      return;
+    }
+    if (result.text.trim() === '') {
+      showDialog({ title: i18n.t('ingredients.field.readEmpty') });
+      return;
+    }
+    change(result.text.trim());
   };
   const parsed = text.trim() === '' ? undefined : parseIngredients(text);
   return (
@@ -59,7 +84,19 @@ export function IngredientsField({ product, setProduct, photoReader }: Ingredien
         autoCapitalize="none"
         maxLength={MAX_INGREDIENTS_TEXT}
       />
-      {photoReader ? photoReader(change) : null}
+      {reading ? (
+        <View style={styles.reading} role="status">
+          <ActivityIndicator color={colors.tabIconSelected} />
+          <Text style={styles.hint}>{i18n.t('ingredients.field.reading')}</Text>
+        </View>
+      ) : (
+        <Button
+          title={i18n.t('ingredients.field.photo')}
+          variant="outline"
+          icon={<Feather name="camera" size={18} color={colors.tabIconSelected} />}
+          onPress={() => void readPhoto()}
+        />
+      )}
       {parsed?.ok ? (
         <View style={styles.preview} testID="ingredients-preview">
           <Text style={styles.hint}>{i18n.t('ingredients.field.parsed', { count: parsed.ingredients.length + parsed.mayContain.length })}</Text>
@@ -89,5 +126,6 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   preview: { gap: 6 },
+  reading: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   hint: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: colors.gray },
 });
