@@ -104,6 +104,8 @@ async function writeServiceWorker() {
           sameOrigin &&
           (url.pathname.startsWith('/_expo/static/') ||
             /^\/(pdfjs|zxing)\/[^/]+-\d+\.\d+\.\d+(\.min)?\.(m?js|wasm)$/.test(url.pathname) ||
+            // Text recognition's files, under versioned names: a photo can be read offline once one was.
+            /^\/ocr\/(tesseract[.a-z]*-\d+\.\d+\.\d+\.min\.js|(core|lang-eng)-\d+\.\d+\.\d+\/[a-z.-]+)$/.test(url.pathname) ||
             /^\/assets\/.*\.[0-9a-f]{32}[.@]/.test(url.pathname)),
         handler: 'CacheFirst',
         options: { cacheName: 'glowkeeper-files', expiration: { maxEntries: 60 } },
