@@ -20,7 +20,7 @@ export type FragranceAllergen = {
   inci: string;
   /** Other INCI names and spellings of the same substance (or extract). */
   synonyms: readonly string[];
-  /** CAS numbers, where the substance has a few known ones. */
+  /** CAS numbers; left empty where no number is known here with certainty. */
   cas: readonly string[];
   source: AllergenSource;
 };
@@ -67,7 +67,7 @@ export const FRAGRANCE_ALLERGENS: readonly FragranceAllergen[] = Object.freeze([
   entry(EXTENSION_2023, 'Camphor', ['76-22-2', '464-49-3']),
   entry(EXTENSION_2023, 'Carvone', ['99-49-0', '6485-40-1', '2244-16-8'], ['d-Carvone', 'l-Carvone']),
   entry(EXTENSION_2023, 'Caryophyllene', ['87-44-5'], ['beta-Caryophyllene']),
-  entry(EXTENSION_2023, 'Alpha-Damascone', ['43052-87-5', '23726-94-9'], ['Rose Ketone-4']),
+  entry(EXTENSION_2023, 'Alpha-Damascone', ['43052-87-5', '23726-94-9']),
   entry(EXTENSION_2023, 'Beta-Damascone', ['23726-92-3', '23726-91-2']),
   entry(EXTENSION_2023, 'Delta-Damascone', ['57378-68-4']),
   entry(EXTENSION_2023, 'Damascenone', ['23696-85-7']),
@@ -91,7 +91,7 @@ export const FRAGRANCE_ALLERGENS: readonly FragranceAllergen[] = Object.freeze([
   entry(EXTENSION_2023, 'Cinnamomum Cassia Leaf Oil', ['8007-80-5'], ['Cassia Oil']),
   entry(EXTENSION_2023, 'Cinnamomum Zeylanicum Bark Oil', ['8015-91-6'], ['Cinnamon Bark Oil']),
   entry(EXTENSION_2023, 'Citrus Aurantium Amara Flower Oil', ['8016-38-4'], ['Neroli Oil']),
-  entry(EXTENSION_2023, 'Citrus Aurantium Amara Peel Oil', ['68916-04-1'], ['Bitter Orange Peel Oil']),
+  entry(EXTENSION_2023, 'Citrus Aurantium Amara Peel Oil', [], ['Bitter Orange Peel Oil']),
   entry(EXTENSION_2023, 'Citrus Aurantium Dulcis Peel Oil', ['8008-57-9'], ['Citrus Sinensis Peel Oil', 'Sweet Orange Peel Oil']),
   entry(EXTENSION_2023, 'Citrus Bergamia Peel Oil', ['8007-75-8'], ['Bergamot Oil']),
   entry(EXTENSION_2023, 'Citrus Limon Peel Oil', ['8008-56-8'], ['Lemon Peel Oil']),
@@ -101,11 +101,11 @@ export const FRAGRANCE_ALLERGENS: readonly FragranceAllergen[] = Object.freeze([
   entry(EXTENSION_2023, 'Eugenia Caryophyllus Flower Oil', ['8000-34-8'], ['Eugenia Caryophyllus Leaf Oil', 'Clove Oil']),
   entry(EXTENSION_2023, 'Jasminum Grandiflorum Flower Extract', ['84776-64-7'], ['Jasminum Officinale Flower Extract', 'Jasmine Extract']),
   entry(EXTENSION_2023, 'Juniperus Virginiana Oil', ['8000-27-9'], ['Cedarwood Oil']),
-  entry(EXTENSION_2023, 'Laurus Nobilis Leaf Oil', ['8002-41-3'], ['Bay Laurel Leaf Oil']),
+  entry(EXTENSION_2023, 'Laurus Nobilis Leaf Oil', [], ['Bay Laurel Leaf Oil']),
   entry(EXTENSION_2023, 'Lavandula Angustifolia Oil', ['8000-28-0'], ['Lavandula Hybrida Oil', 'Lavender Oil']),
   entry(EXTENSION_2023, 'Mentha Piperita Oil', ['8006-90-4'], ['Peppermint Oil']),
   entry(EXTENSION_2023, 'Mentha Spicata Herb Oil', ['8008-79-5'], ['Mentha Spicata Oil', 'Spearmint Oil']),
-  entry(EXTENSION_2023, 'Narcissus Poeticus Flower Extract', ['68917-12-4']),
+  entry(EXTENSION_2023, 'Narcissus Poeticus Flower Extract', []),
   entry(EXTENSION_2023, 'Pelargonium Graveolens Flower Oil', ['8000-46-2'], ['Pelargonium Graveolens Oil', 'Geranium Oil']),
   entry(EXTENSION_2023, 'Pogostemon Cablin Oil', ['8014-09-3'], ['Patchouli Oil']),
   entry(EXTENSION_2023, 'Rosa Damascena Flower Oil', ['8007-01-0'], ['Rosa Centifolia Flower Oil', 'Rose Flower Oil']),

@@ -80,7 +80,6 @@ export function KitToolbar({ view, onChange, search, onSearch, hasAvoided }: Pro
             accessibilityLabel={i18n.t('ingredients.kit.filter')}
             testID="avoided-filter"
           >
-            <Feather name="alert-triangle" size={14} color={view.avoidedOnly ? colors.white : colors.tintColor} />
             <Text style={[styles.chipText, view.avoidedOnly && styles.chipTextOn]} numberOfLines={1}>
               {i18n.t('ingredients.kit.filter')}
             </Text>
