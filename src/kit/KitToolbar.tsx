@@ -73,7 +73,7 @@ export function KitToolbar({ view, onChange, search, onSearch, hasAvoided }: Pro
         </Pressable>
         {hasAvoided || view.avoidedOnly ? (
           <Pressable
-            style={[styles.chip, view.avoidedOnly && styles.chipOn]}
+            style={[styles.chip, styles.chipWide, view.avoidedOnly && styles.chipOn]}
             onPress={() => onChange({ avoidedOnly: !view.avoidedOnly })}
             role="checkbox"
             aria-checked={view.avoidedOnly}
@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
     maxWidth: 200,
   },
   chipOn: { backgroundColor: colors.tintColor },
+  // Its label is a sentence: room for it whole at 320 px wide too.
+  chipWide: { maxWidth: 288 },
   chipText: { fontFamily: fonts.regular, fontSize: 13, color: colors.tintColor },
   chipTextOn: { color: colors.white },
 });
