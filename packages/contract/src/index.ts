@@ -34,3 +34,5 @@ export { THRESHOLDS, daysLeft, reminderKey, reminderText } from './reminders.ts'
 export type { Threshold } from './reminders.ts';
 export { compareText, compareValues, isTimestamp, valuesEqual } from './values.ts';
 export type { StoredTimestamp, StoredValue } from './values.ts';
+export { MAX_INGREDIENTS_TEXT, cleanName, foldIngredient, ingredientKeys, parseIngredients } from './ingredients.ts';
+export type { ParsedIngredients } from './ingredients.ts';

@@ -1,7 +1,7 @@
 // One catalogue row (an Open Beauty Facts export row, or our own field names) turned into a
 // `products` document, or the reason it cannot be one.
 import { isValidGtin } from './ean.ts';
-import { MAX_INGREDIENTS_TEXT, parseIngredients } from '../../../src/domain/ingredients.ts';
+import { MAX_INGREDIENTS_TEXT, parseIngredients } from '@glowkeeper/contract';
 
 export type ProductDoc = {
   ean: string;
