@@ -22,6 +22,7 @@ import {
   oldestFirst,
 } from '../domain';
 import { storeComment } from './communityWrites';
+import { blockAuthor, deleteOwnComment, reportItem } from './communityActions';
 
 type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
 
@@ -29,9 +30,28 @@ const KEEP_END_IN_VIEW = { autoscrollToBottomThreshold: 0.2 } as const;
 /** Shown for an author who never chose a pseudo, as on the community's reviews. */
 const ANONYMOUS = 'Anonyme';
 
-function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
+function CommentActions({ comment, mine }: { comment: CommentRecord; mine: boolean }) {
+  const actions: { key: string; label: string; onPress: () => void }[] = mine
+    ? [{ key: 'delete', label: i18n.t('community.delete.action'), onPress: () => deleteOwnComment(comment.id) }]
+    : [
+      { key: 'report', label: i18n.t('community.report.action'), onPress: () => reportItem('comment', comment.id) },
+      { key: 'block', label: i18n.t('community.block.action'), onPress: () => blockAuthor(comment.userId) },
+    ];
+  return (
+    <View style={styles.actions}>
+      {actions.map((a) => (
+        <Pressable key={a.key} role="button" onPress={a.onPress} hitSlop={8} testID={`comment-${a.key}-${comment.id}`}>
+          <Text style={styles.action}>{a.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function CommentRow({ comment, now, uid }: { comment: CommentRecord; now: number; uid: string }) {
   const picture = authorPicture(comment.user);
   const age = ageWithoutSuffix(comment.createdAt, now);
+  const mine = uid !== '' && comment.userId === uid;
   return (
     <View style={styles.row} testID={`comment-${comment.id}`}>
       {picture ? <Image source={{ uri: picture }} style={styles.avatar} accessible={false} accessibilityLabel="" /> : <View style={styles.avatar} />}
@@ -43,6 +63,8 @@ function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
           {age ? <Text style={styles.age}>{age}</Text> : null}
         </View>
         <Text style={styles.text}>{comment.text}</Text>
+        {mine && comment.status === 'HIDDEN' ? <Text style={styles.hidden} testID={`comment-hidden-${comment.id}`}>{i18n.t('community.hidden')}</Text> : null}
+        {comment.id ? <CommentActions comment={comment} mine={mine} /> : null}
       </View>
     </View>
   );
@@ -55,6 +77,7 @@ export function BeautyTipComments({ route }: Props) {
   const thread = useTipComments(id);
   const comments = useMemo(() => oldestFirst(thread.comments ?? []), [thread.comments]);
   const tips = useSessionState(selectTips);
+  const uid = useSessionState((state) => state.user?.uid ?? '');
   const tipExists = tips.length === 0 || tips.some((tip) => tip.id === id);
   const [message, setMessage] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -118,7 +141,7 @@ export function BeautyTipComments({ route }: Props) {
             data={comments}
             keyExtractor={(comment, index) => comment.id ?? `comment-${index}`}
             extraData={now}
-            renderItem={({ item }) => <CommentRow comment={item} now={now} />}
+            renderItem={({ item }) => <CommentRow comment={item} now={now} uid={uid} />}
             ListHeaderComponent={
               thread.hasMore ? (
                 <Pressable role="button" onPress={thread.loadMore} style={styles.more} testID="comments-more">
@@ -191,6 +214,9 @@ const styles = StyleSheet.create({
   age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
   refused: { paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 14, color: '#a3102f', backgroundColor: '#fff0f3' },
   text: { marginTop: 3, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: '#5a504b' },
+  hidden: { marginTop: 3, fontFamily: fonts.semiBold, fontSize: 12, color: '#a33a3a' },
+  actions: { flexDirection: 'row', gap: 16, marginTop: 4 },
+  action: { fontFamily: fonts.regular, fontSize: 12, color: '#6b6b6b', textDecorationLine: 'underline' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

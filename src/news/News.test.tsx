@@ -138,14 +138,15 @@ test('the heart likes once and a second tap takes it back (its name and state sa
   expect(screen.getByRole('heading', { name: 'Titre' })).toBeOnTheScreen();
 });
 
-test('comments: the thread from the server, oldest first whatever their status; an empty message sends nothing; a sent one shows at once and the server counts it', async () => {
+test('comments: the thread from the server, oldest first, without another author\'s comment waiting for moderation; an empty message sends nothing; a sent one shows at once and the server counts it', async () => {
   await showNews();
   await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
   await fireEvent.press(screen.getByTestId('tip-comments-c'));
   await waitFor(() => expect(screen.getByTestId('comments-list')).toBeOnTheScreen());
   const texts = screen.getAllByText(/Premier|Deuxième/).map((node) => node.props.children);
-  expect(texts).toEqual(['Premier', 'Deuxième']);
-  expect(screen.getByText('Lili')).toBeOnTheScreen();
+  expect(texts).toEqual(['Deuxième']);
+  expect(screen.getByText('Zoé')).toBeOnTheScreen();
+  expect(screen.queryByText('Lili')).not.toBeOnTheScreen();
 
   for (const blank of ['', '   ']) {
     await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), blank);
@@ -164,7 +165,7 @@ test('comments: the thread from the server, oldest first whatever their status; 
   const record = { parent: 'c', text: 'Très utile !', userId: uid, status: 'VALIDATED', createdAt: expect.any(Number) };
   await waitFor(() => expect(sentComments()).toEqual([{ comment: record }]));
   await waitFor(async () => expect(await admin.get('beautyTips', 'c')).toMatchObject({ nbComments: 3 }));
-  expect((await session.store.queryOnce('comments', 'parent', 'c')).map((d) => d.data.text).sort()).toEqual(['Deuxième', 'Premier', 'Très utile !']);
+  expect((await session.store.queryOnce('comments', 'parent', 'c')).map((d) => d.data.text).sort()).toEqual(['Deuxième', 'Très utile !']);
 });
 
 test('comments: a long thread shows its newest 20, and older ones on demand', async () => {

@@ -169,6 +169,21 @@ export const frenchTexts = {
   'comments.missingTip': "Ce conseil n'existe plus.",
   'comments.sendRefused': "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.",
 
+  // Community safety: reporting, blocking, deleting one's own words
+  'community.report.action': 'Signaler',
+  'community.report.title': 'Signaler ce contenu',
+  'community.report.question': 'Pourquoi signales-tu ce contenu ?',
+  'community.report.thanks': 'Merci, nous allons examiner ce contenu.',
+  'community.block.action': 'Bloquer cet utilisateur',
+  'community.block.title': 'Bloquer cet utilisateur',
+  'community.block.confirm': "Tu ne verras plus ses avis, ses commentaires ni son profil. Cette personne n'en sera pas informée. Tu pourras la débloquer dans les paramètres.",
+  'community.delete.action': 'Supprimer',
+  'community.delete.title': 'Supprimer ce commentaire',
+  'community.delete.confirm': 'Ton commentaire sera supprimé définitivement.',
+  'community.hidden': 'Masqué par la modération',
+  'community.failedTitle': 'Oups',
+  'community.failed': "Ça n'a pas fonctionné. Vérifie ta connexion et réessaie.",
+
   // Notifications
   'notifications.goneProduct': "Ce produit n'est plus dans ta trousse.",
 

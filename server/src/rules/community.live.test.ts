@@ -78,12 +78,14 @@ describe(`community on ${kind.name}`, { skip: kind.skip }, () => {
     await ok(bob, { op: 'subscribe', sub: 'thread', target: { kind: 'query', collection: 'comments', where } });
     await liveIds(eve, 'thread', [id]);
 
-    // Refused reports: one's own words, an unknown reason, "Autre" without a text, a second report.
+    // Refused reports: one's own words, an unknown reason, under another id; then one per reporter and item.
     assert.equal((await refused(alice, report('comment', id, 'alice'))).code, 'permission-denied');
     assert.equal((await refused(bob, report('comment', id, 'bob', 'Parce que'))).code, 'permission-denied');
-    assert.equal((await refused(bob, report('comment', id, 'bob', 'Autre'))).code, 'permission-denied');
+    assert.equal((await refused(bob, { ...report('comment', id, 'bob'), doc: `comment|${id}|${uid('carol')}` })).code, 'permission-denied');
     await ok(bob, report('comment', id, 'bob'));
     assert.notEqual((await bob.request(report('comment', id, 'bob'))).ok, true, 'one report per reporter and item');
+    const again = { op: 'set', collection: 'reports', doc: `comment|${id}|${uid('bob')}`, data: { ...report('comment', id, 'bob').data, createdAt: 1 } };
+    assert.equal((await refused(bob, again)).code, 'permission-denied', 'nor written again over the first');
 
     await liveIds(bob, 'thread', []);
     assert.deepEqual(await commentsOf(bob, 'tip1'), []);

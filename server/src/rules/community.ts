@@ -116,7 +116,8 @@ function reportedAuthor(r: Extract<AccessRequest, { kind: 'write' }>, kind: Repo
 
 function checkReport(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { kind: 'write' }>): Decision {
   const after = r.after;
-  if (r.op !== 'add' || after === null || r.before !== null) return refuse('A report can only be added, once; the moderators close it.');
+  // Added under its own id, or written there (the app's devices choose the id): once either way.
+  if ((r.op !== 'add' && r.op !== 'replace') || after === null || r.before !== null) return refuse('A report can only be added, once; the moderators close it.');
   const extra = Object.keys(after).find((f) => !(REPORT_MEMBERS as readonly string[]).includes(f));
   if (extra !== undefined) return refuse(`Reports take only ${REPORT_MEMBERS.join(', ')}; "${extra}" is not one of them.`);
   if (after.userId !== caller.uid) return refuse('userId of a report must be your own uid.');
@@ -131,7 +132,6 @@ function checkReport(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
   }
   const text = after.text ?? '';
   if (typeof text !== 'string' || [...text].length > REPORT_TEXT_MAX_CHARS) return refuse(`text of a report is at most ${REPORT_TEXT_MAX_CHARS} characters.`);
-  if (after.reason === 'Autre' && text.trim() === '') return refuse('A report for "Autre" says why in its text.');
   if (typeof after.createdAt !== 'number') return refuse('createdAt of a report is set by the server.');
   const author = reportedAuthor(r, k, after.itemId);
   if (author === null) return refuse('The reported item does not exist.');
