@@ -16,6 +16,7 @@ import { connectTo, startTestBackend, type TestBackend, type TestSession } from 
 import { BeautyTipComments } from './BeautyTipComments';
 import { BeautyTipDetails } from './BeautyTipDetails';
 import { News } from './News';
+import { DialogHost } from '../ui';
 
 jest.setTimeout(90_000);
 
@@ -90,6 +91,7 @@ async function showNews() {
         <Stack.Screen name="BeautyTipDetails" component={BeautyTipDetails} />
         <Stack.Screen name="BeautyTipComments" component={BeautyTipComments} />
       </Stack.Navigator>
+      <DialogHost />
     </NavigationContainer>,
   );
 }
@@ -198,4 +200,30 @@ test('comments: a send the server refuses says so in French, takes its entry and
   expect(screen.queryByText('Refusé ?')).toBeNull();
   expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toHaveDisplayValue('Refusé ?');
   expect(useSessionState.getState().tips.find((tip) => tip.id === 'z')?.comments ?? []).toEqual([]);
+});
+
+test('comments: another\'s is reported with a reason and vanishes for the reporter; her own is deleted after a confirmation', async () => {
+  await admin.set('beautyTips', 'r', { title: 'Signalements', content: 'x', status: 'PUBLISHED', nbComments: 2 });
+  const spam = await admin.add('comments', { parent: 'r', text: 'Achetez ici', userId: 'u2', createdAt: 10, status: 'VALIDATED' });
+  const own = await admin.add('comments', { parent: 'r', text: 'Mon avis', userId: uid, createdAt: 20, status: 'VALIDATED' });
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'r', title: 'Signalements', content: 'x', status: 'PUBLISHED', image: '', nbComments: 2, updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-r'));
+  expect(await screen.findByText('Achetez ici')).toBeOnTheScreen();
+  expect(screen.queryByTestId(`comment-report-${own}`)).not.toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByTestId(`comment-report-${spam}`));
+  await fireEvent.press(await screen.findByText('Spam ou publicité'));
+  expect(await screen.findByText('Merci, nous allons examiner ce contenu.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(screen.queryByText('Achetez ici')).not.toBeOnTheScreen());
+  expect(await admin.get('reports', `comment|${spam}|${uid}`)).toMatchObject({ reason: 'Spam ou publicité', userId: uid, item: `comment|${spam}` });
+
+  await fireEvent.press(screen.getByTestId(`comment-delete-${own}`));
+  expect(await screen.findByText('Ton commentaire sera supprimé définitivement.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+  await waitFor(() => expect(screen.queryByText('Mon avis')).not.toBeOnTheScreen());
+  await waitFor(async () => expect(await admin.get('comments', own)).toBeNull());
+  expect(await admin.get('beautyTips', 'r')).toMatchObject({ nbComments: 1 });
 });
