@@ -35,7 +35,7 @@ function CommentActions({ comment, mine }: { comment: CommentRecord; mine: boole
     ? [{ key: 'delete', label: i18n.t('community.delete.action'), onPress: () => deleteOwnComment(comment.id) }]
     : [
       { key: 'report', label: i18n.t('community.report.action'), onPress: () => reportItem('comment', comment.id) },
-      { key: 'block', label: i18n.t('community.block.action'), onPress: () => blockAuthor(comment.userId) },
+      { key: 'block', label: i18n.t('community.block.action'), onPress: () => blockAuthor(comment.userId, authorName(comment.user)) },
     ];
   return (
     <View style={styles.actions}>

@@ -227,3 +227,19 @@ test('comments: another\'s is reported with a reason and vanishes for the report
   await waitFor(async () => expect(await admin.get('comments', own)).toBeNull());
   expect(await admin.get('beautyTips', 'r')).toMatchObject({ nbComments: 1 });
 });
+
+test('comments: blocking an author takes her comments away, the block keeping the name she was shown under', async () => {
+  await admin.set('beautyTips', 'b', { title: 'Blocages', content: 'x', status: 'PUBLISHED', nbComments: 1 });
+  await admin.set('users', 'u3', { displayName: 'Rita' });
+  await admin.add('comments', { parent: 'b', text: 'Pénible', userId: 'u3', createdAt: 10, status: 'VALIDATED' });
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'b', title: 'Blocages', content: 'x', status: 'PUBLISHED', image: '', nbComments: 1, updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-b'));
+  expect(await screen.findByText('Pénible')).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Bloquer cet utilisateur').at(-1)!);
+  expect(await screen.findByText(/Cette personne n'en sera pas informée/)).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Bloquer cet utilisateur').at(-1)!);
+  await waitFor(() => expect(screen.queryByText('Pénible')).not.toBeOnTheScreen());
+  expect(await admin.get('userBlocks', uid)).toEqual({ blocked: { u3: { at: expect.any(Number), name: 'Rita' } } });
+});

@@ -41,7 +41,7 @@ export function reportItem(kind: ReportKind, itemId: string): void {
 }
 
 /** "Bloquer cet utilisateur", after a confirmation; the blocked user is not told. */
-export function blockAuthor(authorUid: string): void {
+export function blockAuthor(authorUid: string, name: string): void {
   const uid = ownUid();
   if (!uid || authorUid === uid) return;
   showDialog({
@@ -52,7 +52,7 @@ export function blockAuthor(authorUid: string): void {
       {
         text: i18n.t('community.block.action'),
         style: 'destructive',
-        onPress: () => void store.mergeDoc(USER_BLOCKS, uid, { blocked: { [authorUid]: Date.now() } }).catch(failed),
+        onPress: () => void store.mergeDoc(USER_BLOCKS, uid, { blocked: { [authorUid]: { at: Date.now(), name } } }).catch(failed),
       },
     ],
   });

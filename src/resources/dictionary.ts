@@ -181,6 +181,10 @@ export const frenchTexts = {
   'community.delete.title': 'Supprimer ce commentaire',
   'community.delete.confirm': 'Ton commentaire sera supprimé définitivement.',
   'community.hidden': 'Masqué par la modération',
+  'community.blocked.title': 'Utilisateurs bloqués',
+  'community.blocked.none': "Tu n'as bloqué personne.",
+  'community.blocked.unblock': 'Débloquer',
+  'community.blocked.anonymous': 'Anonyme',
   'community.failedTitle': 'Oups',
   'community.failed': "Ça n'a pas fonctionné. Vérifie ta connexion et réessaie.",
 

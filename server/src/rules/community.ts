@@ -93,6 +93,14 @@ function isPlainMap(v: Value | undefined): v is { [key: string]: Value } {
   return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v) && v.$type === undefined;
 }
 
+/** One block: when, and the name the blocker saw (her list of blocked users shows it, since the profile is hidden from her). */
+function isBlockEntry(v: Value): boolean {
+  if (typeof v === 'number') return true;
+  if (!isPlainMap(v)) return false;
+  const { at, name, ...others } = v as DocData;
+  return Object.keys(others).length === 0 && typeof at === 'number' && (name === undefined || (typeof name === 'string' && [...name].length <= 100));
+}
+
 function checkBlocks(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { kind: 'write' }>): Decision {
   if (r.id !== caller.uid || r.op === 'add') return refuse('Only the owner may write userBlocks/<her uid>.');
   if (r.op === 'delete' || r.after === null) return { kind: 'allow' };
@@ -100,8 +108,8 @@ function checkBlocks(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
   if (extra !== undefined) return refuse(`userBlocks documents take only "blocked"; "${extra}" is not one of them.`);
   const blocked = r.after.blocked;
   if (blocked === undefined) return { kind: 'allow' };
-  if (!isPlainMap(blocked) || Object.keys(blocked).length > BLOCKED_MAX || !Object.values(blocked).every((v) => typeof v === 'number')) {
-    return refuse(`blocked is a map of at most ${BLOCKED_MAX} uids, each with the instant (ms) it was blocked.`);
+  if (!isPlainMap(blocked) || Object.keys(blocked).length > BLOCKED_MAX || !Object.values(blocked).every(isBlockEntry)) {
+    return refuse(`blocked is a map of at most ${BLOCKED_MAX} uids, each with the instant (ms) it was blocked or { at, name } (name: the pseudo shown, at most 100 characters).`);
   }
   if (Object.hasOwn(blocked, caller.uid)) return refuse('You cannot block yourself.');
   return { kind: 'allow' };
