@@ -84,7 +84,7 @@ export async function run(argv: string[]): Promise<void> {
   const db = join(dir, 'glowkeeper.db');
   const forms = {
     bare: (port: number) => ['-e', BARE, String(port)],
-    compiled: (port: number) => ['--enable-source-maps', join(serverRoot, 'build', 'main.js'), '--port', String(port), '--host', '127.0.0.1', '--db', db],
+    compiled: (port: number) => [join(serverRoot, 'build', 'main.js'), '--port', String(port), '--host', '127.0.0.1', '--db', db],
     tsx: (port: number) => ['--import', 'tsx', join(serverRoot, 'src', 'main.ts'), '--port', String(port), '--host', '127.0.0.1', '--db', db],
   };
   const results: Record<keyof typeof forms, Round[]> = { bare: [], compiled: [], tsx: [] };

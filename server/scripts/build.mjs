@@ -29,7 +29,8 @@ function newestMtime(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  // Tests are not in the build.
+  for (const entry of readdirSync(path)) if (!entry.endsWith('.test.ts')) newest = Math.max(newest, newestMtime(join(path, entry)));
   return newest;
 }
 
@@ -51,13 +52,16 @@ export async function buildServer() {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    // Less text for Node to read and compile at every start; the source maps give back the names.
-    minify: true,
+    // Less text for Node to read and compile at every start. Names are kept, so that a stack
+    // trace in the logs reads without the source maps (Node's --enable-source-maps parses every
+    // map at load, which costs a start more than half a second).
+    minifyWhitespace: true,
+    minifySyntax: true,
     // What the code loads only when configured (push delivery, mail) stays in chunks of its own,
     // read only then.
     splitting: true,
     // Beside the entries: the code finds the repository two folders up from its own file.
-    chunkNames: 'chunk-[name]-[hash]',
+    chunkNames: '[name]-[hash]',
     // Packages are bundled too: resolving and reading some two thousand files of node_modules
     // was most of the start. Kept outside: the native addon, optional peers never installed,
     // and the packages that load files of their own by path at run time.

@@ -18,7 +18,9 @@ try {
 // Password hashing keeps to 2 of the thread pool's threads; the others read files. Node sizes
 // the pool when it first starts, so the size is set before the program starts (a value set by
 // the user wins).
-const child = spawn(process.execPath, ['--enable-source-maps', join(buildDir, `${name}.js`), ...args], {
+// Source maps (build/*.map) are applied to stack traces with NODE_OPTIONS=--enable-source-maps:
+// not by default, since Node then parses every map at each start.
+const child = spawn(process.execPath, [join(buildDir, `${name}.js`), ...args], {
   stdio: 'inherit',
   env: { UV_THREADPOOL_SIZE: '8', ...process.env },
 });
