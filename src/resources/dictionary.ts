@@ -144,6 +144,9 @@ export const frenchTexts = {
   'product.addToCalendar': 'Ajouter à mon agenda',
   'product.missing.own': "Ce produit ne fait plus partie de tes produits.",
   'product.missing.catalogue': "Ce produit n'existe plus dans notre catalogue.",
+  'product.alreadyInKit.message': "Ce produit est déjà dans ta trousse : l'ouvrir, ou en ajouter un autre ?",
+  'product.alreadyInKit.open': "L'OUVRIR",
+  'product.alreadyInKit.addAnother': 'EN AJOUTER UN AUTRE',
   'product.missing.readFailed':
     'Impossible de charger ce produit pour le moment. Vérifie ta connexion et réessaie.',
   'product.pseudo.title': 'Choisis ton pseudo',
