@@ -5,6 +5,7 @@ export { authorName, authorPicture, buildComment, canSend, oldestFirst, withComm
 export { formatDay, relativeToNow, selectFrenchDates } from './dates';
 export { isValidEmail } from './isValidEmail';
 export { kitProductOfBarcode } from './kitDuplicate';
+export { refusalKey } from './refusalKey';
 export { CATEGORIES, NO_DATES, STATUS, addPao, cardMetaLine, categoryLabel, dotColor, dotLabel, expiryLevel, expiryWords, formatDate, hasPao, productExpiry, statusLabel } from './lifecycle';
 export type { Status } from './lifecycle';
 export { currentRating, getAverage, instantOf } from './rating';

@@ -11,7 +11,7 @@ import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } fr
 import { AnalyticsTracker, selectTips, useSessionState, useTipComments } from '../session';
 import { EmptyState } from '../components';
 import type { NewsStackParamList } from '../navigation';
-import type { CommentRecord } from '../domain';
+import { refusalKey, type CommentRecord } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import {
   ageWithoutSuffix,
@@ -83,7 +83,7 @@ export function BeautyTipComments({ route }: Props) {
     storeComment(record, (code) => {
       // Refused: the store takes the entry back; the text comes back to the field.
       setMessage((typed) => (typed === '' ? text : typed));
-      setRefusal(code === 'resource-exhausted' ? i18n.t('writes.tooFast') : i18n.t('comments.sendRefused'));
+      setRefusal(i18n.t('comments.sendRefused', { reason: i18n.t(refusalKey(code)) }));
       // Its entry leaves the end of the list: the end is then the newest comment that stayed.
       if (scrollToSentAt.current === sentAt) scrollToSentAt.current = 0;
     });
@@ -94,6 +94,9 @@ export function BeautyTipComments({ route }: Props) {
     input.current?.blur();
   };
   const sendable = canSend(message);
+  // The limit shows near its end, so that a long comment is never cut short by surprise.
+  const typed = [...message].length;
+  const counterShown = typed >= COMMENT_MAX_CHARS - COUNTER_FROM_END;
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="padding">
@@ -168,11 +171,18 @@ export function BeautyTipComments({ route }: Props) {
           </Pressable>
         </View>
       ) : null}
+      {tipExists && counterShown ? (
+        <Text style={[styles.counter, typed >= COMMENT_MAX_CHARS && styles.counterFull]} testID="comment-counter" aria-live="polite">
+          {i18n.t('comments.counter', { count: typed, max: COMMENT_MAX_CHARS })}
+        </Text>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
 
 const AVATAR = 30;
+/** Characters before the limit from which the counter shows. */
+const COUNTER_FROM_END = 200;
 const SEND = 44;
 
 const styles = StyleSheet.create({
@@ -189,6 +199,8 @@ const styles = StyleSheet.create({
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   author: { flex: 1, fontFamily: fonts.semiBold, fontSize: 14, color: '#404040' },
   age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
+  counter: { paddingHorizontal: 16, paddingBottom: 6, textAlign: 'right', fontFamily: fonts.regular, fontSize: 12, color: colors.darkGray },
+  counterFull: { color: '#a3102f' },
   refused: { paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 14, color: '#a3102f', backgroundColor: '#fff0f3' },
   text: { marginTop: 3, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: '#5a504b' },
   composer: {
