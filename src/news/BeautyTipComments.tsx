@@ -8,7 +8,7 @@ import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AnalyticsTracker, selectTips, useSessionState, useTipComments } from '../session';
+import { AnalyticsTracker, selectTips, selectUser, useSessionState, useTipComments } from '../session';
 import { EmptyState } from '../components';
 import type { NewsStackParamList } from '../navigation';
 import { refusalKey, type CommentRecord } from '../domain';
@@ -30,19 +30,28 @@ const KEEP_END_IN_VIEW = { autoscrollToBottomThreshold: 0.2 } as const;
 const ANONYMOUS = 'Anonyme';
 
 function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
-  const picture = authorPicture(comment.user);
+  const reader = useSessionState(selectUser);
+  // Her own comment not yet sent may come without its author (offline): she is the author.
+  const author = comment.pendingWrites && !authorName(comment.user) && comment.userId === reader?.uid ? reader : comment.user;
+  const picture = authorPicture(author);
   const age = ageWithoutSuffix(comment.createdAt, now);
   return (
-    <View style={styles.row} testID={`comment-${comment.id}`}>
+    <View style={[styles.row, comment.pendingWrites && styles.rowPending]} testID={`comment-${comment.id}`}>
       {picture ? <Image source={{ uri: picture }} style={styles.avatar} accessible={false} accessibilityLabel="" /> : <View style={styles.avatar} />}
       <View style={styles.rowTexts}>
         <View style={styles.rowTop}>
           <Text style={styles.author} numberOfLines={1}>
-            {authorName(comment.user) || ANONYMOUS}
+            {authorName(author) || ANONYMOUS}
           </Text>
           {age ? <Text style={styles.age}>{age}</Text> : null}
         </View>
         <Text style={styles.text}>{comment.text}</Text>
+        {comment.pendingWrites ? (
+          <View style={styles.pending} testID="comment-pending">
+            <Feather name="clock" size={12} color={colors.darkGray} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.pendingText}>{i18n.t('comments.pending')}</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -199,6 +208,9 @@ const styles = StyleSheet.create({
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   author: { flex: 1, fontFamily: fonts.semiBold, fontSize: 14, color: '#404040' },
   age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
+  rowPending: { opacity: 0.55 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  pendingText: { fontFamily: fonts.regular, fontSize: 12, color: colors.darkGray },
   counter: { paddingHorizontal: 16, paddingBottom: 6, textAlign: 'right', fontFamily: fonts.regular, fontSize: 12, color: colors.darkGray },
   counterFull: { color: '#a3102f' },
   refused: { paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 14, color: '#a3102f', backgroundColor: '#fff0f3' },

@@ -181,6 +181,7 @@ export const frenchTexts = {
   'comments.unavailable': 'Les commentaires ne sont pas disponibles pour le moment. Réessaie plus tard.',
   'comments.missingTip': "Ce conseil n'existe plus.",
   'comments.sendRefused': "Ton commentaire n'a pas été publié. %{reason}",
+  'comments.pending': "En attente d'envoi",
   'comments.counter': '%{count} / %{max}',
 
   // Notifications
