@@ -196,7 +196,8 @@ test('comments: a send the server refuses says so in French, takes its entry and
 
   await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), 'Refusé ?');
   await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le commentaire' }));
-  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent("Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie."));
+  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/^Ton commentaire n'a pas été publié\. Le serveur l'a refusé : /));
+  expect(screen.getByRole('alert')).not.toHaveTextContent(/connexion/);
   expect(screen.queryByText('Refusé ?')).toBeNull();
   expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toHaveDisplayValue('Refusé ?');
   expect(useSessionState.getState().tips.find((tip) => tip.id === 'z')?.comments ?? []).toEqual([]);
@@ -242,4 +243,19 @@ test('comments: blocking an author takes her comments away, the block keeping th
   await fireEvent.press(screen.getAllByText('Bloquer cet utilisateur').at(-1)!);
   await waitFor(() => expect(screen.queryByText('Pénible')).not.toBeOnTheScreen());
   expect(await admin.get('userBlocks', uid)).toEqual({ blocked: { u3: { at: expect.any(Number), name: 'Rita' } } });
+});
+
+test('comments: the field shows its limit near the end, and the counter turns to the limit', async () => {
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'z', title: 'Inconnu du serveur', content: 'x', status: 'PUBLISHED', image: '', updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-z'));
+  const field = await screen.findByPlaceholderText('Ajouter un commentaire...');
+  expect(field.props.maxLength).toBe(2000);
+  await fireEvent.changeText(field, 'a'.repeat(1799));
+  expect(screen.queryByTestId('comment-counter')).toBeNull();
+  await fireEvent.changeText(field, 'é'.repeat(1850));
+  expect(screen.getByTestId('comment-counter')).toHaveTextContent('1850 / 2000');
+  await fireEvent.changeText(field, 'a'.repeat(2000));
+  expect(screen.getByTestId('comment-counter')).toHaveTextContent('2000 / 2000');
 });
