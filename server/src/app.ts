@@ -20,6 +20,8 @@ import { Catalogue, registerSearchRoutes } from './search/index.ts';
 import { registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp, registerWebHeaders } from './http/index.ts';
 import { requestOrigin } from './http/publicAddress.ts';
 import { prepareDataFiles } from './sideDatabase.ts';
+import { OutageLog } from './http/outageLog.ts';
+import { UNAVAILABLE_MESSAGE, describeFailure, isConnectionError } from './store/postgres/connection.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
 import type { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
@@ -155,8 +157,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
   });
 
+  const outages = new OutageLog(app.log);
   app.setErrorHandler((err: FastifyError | AuthError | StoreError, request, reply) => {
     if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    // The database out of reach (the side tables' queries throw the driver's own errors): nothing
+    // was decided, the client tries again; counted for the outage's log line, not logged each.
+    const outage = err instanceof StoreError ? err.code === 'unavailable' : isConnectionError(err);
+    if (outage) {
+      outages.failure(err instanceof StoreError && err.cause instanceof Error ? err.cause.message : describeFailure(err, config.databaseUrl));
+      return reply.code(503).send({ error: { code: 'unavailable', message: UNAVAILABLE_MESSAGE } });
+    }
     if (err instanceof StoreError) {
       return reply.code(STORE_STATUS[err.code] ?? 500).send({ error: { code: err.code, message: err.message } });
     }
@@ -228,6 +238,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mail,
     notifications,
     async close() {
+      outages.close();
       if (closed) return;
       closed = true;
       await app.close();
