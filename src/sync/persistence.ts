@@ -22,6 +22,8 @@ export type OutboxEntry = {
   at: number;
   /** Answers other than a refusal seen so far (server failures), to move a stuck write aside. */
   failures?: number;
+  /** Device time of the first of those answers: past the retry window the write is moved aside. */
+  failingSince?: number;
 };
 
 /** A write the server refused for good, moved aside with its message. */
