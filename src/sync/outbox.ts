@@ -21,7 +21,7 @@ import { type OutboxEntry, randomId, type RejectedEntry, type TabCoordinator, ty
 import type { MemorySeed, Session, Sessions } from './session';
 
 /** What a refusal of a queued write leads to. */
-export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate';
+export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate' | 'new-device';
 
 /**
  * The outbox's answer to each refusal code; a code not listed is `transient`.
@@ -32,6 +32,8 @@ export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate';
  * - `outage`: the server could not reach its database; sent again after `RETRY_MS` for as long
  *   as it takes, as a write made offline waits for the network.
  * - `reauthenticate`: not executed; sent again once the connection has a fresh token.
+ * - `new-device`: not executed, the device id is known to the server for other writes (this copy
+ *   was restored or copied): sent again at once under a new device id.
  */
 export const REFUSALS: Readonly<Record<string, Refusal>> = {
   'permission-denied': 'final',
@@ -44,6 +46,7 @@ export const REFUSALS: Readonly<Record<string, Refusal>> = {
   'auth/id-token-expired': 'reauthenticate',
   internal: 'transient',
   unavailable: 'outage',
+  'mutation-id-reused': 'new-device',
 };
 
 export function refusalOf(code: string): Refusal {
@@ -126,7 +129,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const faultWindowMs = deps.serverFaultWindowMs ?? SERVER_FAULT_WINDOW_MS;
   /** Sequences waiting out their backoff after a server fault: not sent before this time. */
   const notBefore = new Map<number, number>();
-  const deviceId: Promise<string> = sessions
+  let deviceId: Promise<string> = sessions
     .persistence()
     .then((p) => p.deviceId())
     .catch(() => randomId(20));
@@ -158,13 +161,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (entry.account !== s.account) continue;
       sent.add(entry.seq);
       connection.sendNow(writeFrame(entry, device, oldest), {
-        answered: (answer) => settle(s, entry, answer),
+        answered: (answer) => settle(s, entry, answer, device),
         lost: () => sent.delete(entry.seq),
       });
     }
   }
 
-  function settle(s: Session, entry: OutboxEntry, answer: Answer): void {
+  function settle(s: Session, entry: OutboxEntry, answer: Answer, device: string): void {
     sent.delete(entry.seq);
     if (!current(s)) return;
     if (answer.ok) {
@@ -176,6 +179,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const message = answer.error?.message ?? MESSAGES.badAnswer;
     const refusal = refusalOf(code);
     if (refusal === 'reauthenticate') return connection.reauthenticate();
+    if (refusal === 'new-device') return void renewDevice(device).then(() => drain());
     if (refusal === 'final') {
       reject(s, entry, code, message);
       void drain();
@@ -195,6 +199,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const wait = delay(failures - 1, { initialMs: RETRY_MS, maxMs: RETRY_MAX_MS });
     notBefore.set(entry.seq, clock.now() + wait);
     scheduleRetry(wait);
+  }
+
+  /** Takes a new device id in place of `used` (once for all the writes refused under it). */
+  async function renewDevice(used: string): Promise<void> {
+    const current = await deviceId;
+    if (current !== used) return;
+    deviceId = sessions
+      .persistence()
+      .then((p) => p.renewDeviceId(used))
+      .catch(() => randomId(20));
+    await deviceId;
   }
 
   /** The server applied the write: it leaves the outbox and the copy of the server state takes it in. */

@@ -110,6 +110,16 @@ describe('a refused write settles by its code', () => {
       answer(writes[1], true);
       await settle();
       expect(rejected).toEqual([]);
+    } else if (refusal === 'new-device') {
+      // Not executed: sent again at once under a new device id, the same sequence.
+      const writes = writesOf(socket.sent);
+      expect(writes).toHaveLength(2);
+      const [before, after] = writes.map((w) => w.mutation as { device: string; seq: number });
+      expect(after.device).not.toBe(before.device);
+      expect(after.seq).toBe(before.seq);
+      answer(writes[1], true);
+      await settle();
+      expect(rejected).toEqual([]);
     } else {
       throw new Error(`no case here for the refusal kind ${String(refusal)}`);
     }
