@@ -34,7 +34,14 @@ describe('HTTP during a database outage', { skip: postgresSkipReason() }, () => 
     const signedUp = await postJson(`${server.url}/auth/signup`, credentials);
     assert.equal(signedUp.status, 200, JSON.stringify(signedUp.body));
 
+    await server.warm();
+    assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
     proxy.cut();
+    // Not ready while the database is out of reach, yet alive.
+    const notReady = await fetch(`${server.url}/readyz`);
+    assert.equal(notReady.status, 503);
+    assert.deepEqual(((await notReady.json()) as { waiting: string[] }).waiting, ['database']);
+    assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
     const attempts = [
       await postJson(`${server.url}/auth/signin`, credentials),
       await postJson(`${server.url}/auth/signup`, { email: 'autre@example.com', password: 'un mot de passe solide' }),
@@ -53,6 +60,7 @@ describe('HTTP during a database outage', { skip: postgresSkipReason() }, () => 
     assert.equal(lines.filter((l) => l.msg === 'request failed').length, 0, 'no stack per request');
 
     proxy.restore();
+    assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
     const back = await postJson(`${server.url}/auth/signin`, credentials);
     assert.equal(back.status, 200, JSON.stringify(back.body));
     await server.close();
