@@ -14,16 +14,17 @@ import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
 import { applyCommunityWrites } from '../rules/communityWrites.ts';
 import type { ErrorBody, WriteFrame } from './frames.ts';
 import { writeDigest, type MutationLog, type WriteResult } from './mutationLog.ts';
+import type { WriteBudget, WriteTicket } from './writeRateLimit.ts';
+import type { Connection } from './connection.ts';
+import { denied, errorBody } from './refusals.ts';
+import { docKey } from './subscriptions.ts';
+
 
 /** What a write frame asks for, without the ids that differ between its sends. */
 function withoutIds(r: WriteFrame): Record<string, unknown> {
   const { id: _id, mutation: _mutation, ...write } = r as WriteFrame & { id?: unknown; mutation?: unknown };
   return write;
 }
-import type { WriteBudget, WriteTicket } from './writeRateLimit.ts';
-import type { Connection } from './connection.ts';
-import { denied, errorBody } from './refusals.ts';
-import { docKey } from './subscriptions.ts';
 
 /** Writes of one connection waiting for their commit; a further one waits for those to finish. */
 const MAX_WRITES_IN_FLIGHT = 128;
