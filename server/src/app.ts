@@ -20,11 +20,24 @@ import { Catalogue, registerSearchRoutes } from './search/index.ts';
 import { registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebApp, registerWebHeaders } from './http/index.ts';
 import { requestOrigin } from './http/publicAddress.ts';
 import { prepareDataFiles } from './sideDatabase.ts';
+import { OutageLog } from './http/outageLog.ts';
+import { MUTATION_COLLECTION } from './live/mutationLog.ts';
+
+import { UNAVAILABLE_MESSAGE, describeFailure, isConnectionError } from './store/postgres/connection.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
 import type { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
 import { demoPicture } from './demo/demoData.ts';
 import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
+
+/** How long the readiness check waits for its database read. */
+const READY_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('timed out')), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 export type Server = {
   /** SMTP delivery of the outbox, when configured. */
@@ -155,8 +168,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
   });
 
+  const outages = new OutageLog(app.log);
   app.setErrorHandler((err: FastifyError | AuthError | StoreError, request, reply) => {
     if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    // The database out of reach (the side tables' queries throw the driver's own errors): nothing
+    // was decided, the client tries again; counted for the outage's log line, not logged each.
+    const outage = err instanceof StoreError ? err.code === 'unavailable' : isConnectionError(err);
+    if (outage) {
+      outages.failure(err instanceof StoreError && err.cause instanceof Error ? err.cause.message : describeFailure(err, config.databaseUrl));
+      return reply.code(503).send({ error: { code: 'unavailable', message: UNAVAILABLE_MESSAGE } });
+    }
     if (err instanceof StoreError) {
       return reply.code(STORE_STATUS[err.code] ?? 500).send({ error: { code: err.code, message: err.message } });
     }
@@ -175,10 +196,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // First, so that every route below answers with the security headers and compression.
   await registerWebHeaders(app, { publicUrl: config.publicUrl, ...config.webPolicy });
   registerCors(app);
+  // Liveness: the process answers. Readiness: it also reaches its database now (a balancer sends
+  // clients only to ready instances), through a read that takes the database round trip.
   app.get('/healthz', async () => ({ ok: true }));
   const readiness = new Readiness();
   let searchWarmed = false;
   readiness.add('search', () => searchWarmed);
+  readiness.add('database', () => withTimeout(engine.get(MUTATION_COLLECTION, 'readiness'), READY_TIMEOUT_MS).then(() => true));
   registerReadinessRoute(app, readiness);
   registerAuthRoutes(app, accounts);
   // Set once the live hub exists (registered below). Deletion closes the account's connections
@@ -228,6 +252,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mail,
     notifications,
     async close() {
+      outages.close();
       if (closed) return;
       closed = true;
       await app.close();

@@ -16,6 +16,7 @@ export const MESSAGES = {
   disposed: 'Le client du stockage a été fermé.',
   badAnswer: 'Réponse du serveur illisible.',
   storage: "L'enregistrement sur l'appareil a échoué.",
+  serverFault: "Le serveur a rencontré une erreur et n'a pas pu enregistrer cette modification, malgré plusieurs essais.",
 };
 
 /** The error a server answer carries, or `fallback` when it carries none. */

@@ -9,7 +9,9 @@
 // One tab of the device sends (the sender lock of `TabCoordinator`); the others keep queueing
 // and take in what it confirms. An answer settles a write by its code (`REFUSALS`): confirmed
 // writes leave the overlay into the copy, final refusals are moved aside and rolled back at
-// once, transient failures are tried again a few times before being moved aside.
+// once, server faults are tried again with backoff for a bounded time before being moved aside,
+// outages for as long as they last.
+import { delay } from './backoff';
 import type { Clock, Timer } from './clock';
 import type { Answer, Connection, Frame } from './connection';
 import { MESSAGES, SyncError } from './errors';
@@ -19,15 +21,19 @@ import { type OutboxEntry, randomId, type RejectedEntry, type TabCoordinator, ty
 import type { MemorySeed, Session, Sessions } from './session';
 
 /** What a refusal of a queued write leads to. */
-export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate';
+export type Refusal = 'final' | 'transient' | 'outage' | 'reauthenticate' | 'new-device';
 
 /**
  * The outbox's answer to each refusal code; a code not listed is `transient`.
  * - `final`: a resend cannot change it; the write is moved aside and rolled back at once.
- * - `transient`: sent again after `RETRY_MS`; moved aside after `MAX_FAILURES` such answers.
+ * - `transient`: a server fault; sent again with backoff (from `RETRY_MS` up to `RETRY_MAX_MS`)
+ *   and moved aside once it has failed for `serverFaultWindowMs`, so that it never holds the
+ *   writes behind it for longer.
  * - `outage`: the server could not reach its database; sent again after `RETRY_MS` for as long
  *   as it takes, as a write made offline waits for the network.
  * - `reauthenticate`: not executed; sent again once the connection has a fresh token.
+ * - `new-device`: not executed, the device id is known to the server for other writes (this copy
+ *   was restored or copied): sent again at once under a new device id.
  */
 export const REFUSALS: Readonly<Record<string, Refusal>> = {
   'permission-denied': 'final',
@@ -40,16 +46,19 @@ export const REFUSALS: Readonly<Record<string, Refusal>> = {
   'auth/id-token-expired': 'reauthenticate',
   internal: 'transient',
   unavailable: 'outage',
+  'mutation-id-reused': 'new-device',
 };
 
 export function refusalOf(code: string): Refusal {
   return REFUSALS[code] ?? 'transient';
 }
 
-/** Transient failures after which a write is moved aside rather than blocking the outbox for ever. */
-export const MAX_FAILURES = 3;
-/** Wait before a write that failed for the time being is sent again. */
+/** How long a write answered with server faults is tried again before it is moved aside. */
+export const SERVER_FAULT_WINDOW_MS = 60 * 60 * 1000;
+/** Wait before a write that failed for the time being is sent again (the first time, for a fault). */
 export const RETRY_MS = 2_000;
+/** Longest wait between two sends of a write answered with server faults. */
+export const RETRY_MAX_MS = 5 * 60 * 1000;
 /** Writes sent before their answers are back. */
 export const SEND_WINDOW = 256;
 
@@ -90,6 +99,8 @@ export type OutboxDeps = {
   viewChanged: (session: Session, collections: Set<string>) => void;
   /** A write was refused for good and rolled back. */
   rejected: (write: RejectedWrite) => void;
+  /** How long server faults are retried before the write is moved aside (default `SERVER_FAULT_WINDOW_MS`). */
+  serverFaultWindowMs?: number;
 };
 
 export interface Outbox {
@@ -115,7 +126,10 @@ export interface Outbox {
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { sessions, connection, tabs, clock } = deps;
-  const deviceId: Promise<string> = sessions
+  const faultWindowMs = deps.serverFaultWindowMs ?? SERVER_FAULT_WINDOW_MS;
+  /** Sequences waiting out their backoff after a server fault: not sent before this time. */
+  const notBefore = new Map<number, number>();
+  let deviceId: Promise<string> = sessions
     .persistence()
     .then((p) => p.deviceId())
     .catch(() => randomId(20));
@@ -125,6 +139,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   /** Sequences sent on the current socket and not answered yet. */
   const sent = new Set<number>();
   let retryTimer: Timer | null = null;
+  let retryAt = 0;
   const drainWaiters = new Set<() => void>();
   /** Writes made while the previous ones are being kept: kept together in one transaction. */
   let batch: { s: Session; entries: Omit<OutboxEntry, 'seq'>[]; done: Promise<void> } | null = null;
@@ -141,17 +156,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     for (const entry of s.view.pending) {
       if (sent.size >= SEND_WINDOW) break;
       if (sent.has(entry.seq)) continue;
+      if ((notBefore.get(entry.seq) ?? 0) > clock.now()) continue;
       // MUST: a write goes out only under the token of the account that made it.
       if (entry.account !== s.account) continue;
       sent.add(entry.seq);
       connection.sendNow(writeFrame(entry, device, oldest), {
-        answered: (answer) => settle(s, entry, answer),
+        answered: (answer) => settle(s, entry, answer, device),
         lost: () => sent.delete(entry.seq),
       });
     }
   }
 
-  function settle(s: Session, entry: OutboxEntry, answer: Answer): void {
+  function settle(s: Session, entry: OutboxEntry, answer: Answer, device: string): void {
     sent.delete(entry.seq);
     if (!current(s)) return;
     if (answer.ok) {
@@ -163,19 +179,42 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const message = answer.error?.message ?? MESSAGES.badAnswer;
     const refusal = refusalOf(code);
     if (refusal === 'reauthenticate') return connection.reauthenticate();
-    const failures = (entry.failures ?? 0) + 1;
-    if (refusal === 'final' || (refusal === 'transient' && failures >= MAX_FAILURES)) {
+    if (refusal === 'new-device') return void renewDevice(device).then(() => drain());
+    if (refusal === 'final') {
       reject(s, entry, code, message);
       void drain();
       return;
     }
+    if (refusal === 'outage') return scheduleRetry(RETRY_MS);
+    const failures = (entry.failures ?? 0) + 1;
+    const since = entry.failingSince ?? clock.now();
+    if (clock.now() - since >= faultWindowMs) {
+      reject(s, entry, code, MESSAGES.serverFault);
+      void drain();
+      return;
+    }
     entry.failures = failures;
+    entry.failingSince = since;
     void sessions.persist((p) => p.commit(s.account, { putOutbox: [entry] }));
-    scheduleRetry();
+    const wait = delay(failures - 1, { initialMs: RETRY_MS, maxMs: RETRY_MAX_MS });
+    notBefore.set(entry.seq, clock.now() + wait);
+    scheduleRetry(wait);
+  }
+
+  /** Takes a new device id in place of `used` (once for all the writes refused under it). */
+  async function renewDevice(used: string): Promise<void> {
+    const current = await deviceId;
+    if (current !== used) return;
+    deviceId = sessions
+      .persistence()
+      .then((p) => p.renewDeviceId(used))
+      .catch(() => randomId(20));
+    await deviceId;
   }
 
   /** The server applied the write: it leaves the outbox and the copy of the server state takes it in. */
   function confirm(s: Session, entry: OutboxEntry): void {
+    notBefore.delete(entry.seq);
     const change = takeConfirmed(s.view, entry);
     void sessions.persist((p) => p.commit(s.account, change)).then(() => tabs.announce(s.account));
     deps.viewChanged(s, new Set([entry.collection]));
@@ -183,6 +222,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** Refused for good: moved aside with its message, the local change rolled back. */
   function reject(s: Session, entry: OutboxEntry, code: string, message: string): void {
+    notBefore.delete(entry.seq);
     removePending(s.view, entry);
     const rejected: RejectedEntry = { ...entry, code, message, rejectedAt: clock.now() };
     void sessions.persist((p) => p.commit(s.account, { removeOutbox: [entry.seq], rejected: [rejected] })).then(() => tabs.announce(s.account));
@@ -190,12 +230,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     deps.rejected({ collection: entry.collection, id: entry.doc, op: entry.op, code, message, data: entry.data });
   }
 
-  function scheduleRetry(): void {
-    if (retryTimer) return;
+  /** Drains again in `ms` (or sooner, when a retry is already due sooner). */
+  function scheduleRetry(ms: number): void {
+    const at = clock.now() + ms;
+    if (retryTimer && retryAt <= at) return;
+    if (retryTimer) clock.clearTimeout(retryTimer);
+    retryAt = at;
     retryTimer = clock.setTimeout(() => {
       retryTimer = null;
-      void drain();
-    }, RETRY_MS);
+      void drain().then(() => {
+        // Writes still waiting out their backoff: drained again when the first is due.
+        const due = Math.min(...[...notBefore.values()].filter((t) => t > clock.now()));
+        if (Number.isFinite(due)) scheduleRetry(due - clock.now());
+      });
+    }, ms);
   }
 
   /** Takes in the outbox as kept (other tabs' writes; writes they saw answered leave). */

@@ -22,6 +22,8 @@ export type OutboxEntry = {
   at: number;
   /** Answers other than a refusal seen so far (server failures), to move a stuck write aside. */
   failures?: number;
+  /** Device time of the first of those answers: past the retry window the write is moved aside. */
+  failingSince?: number;
 };
 
 /** A write the server refused for good, moved aside with its message. */
@@ -46,6 +48,12 @@ export interface StorePersistence {
   readonly kind: 'indexeddb' | 'sqlite' | 'memory';
   /** This device's id, the same for every tab, made on first use. */
   deviceId(): Promise<string>;
+  /**
+   * Replaces the device id `replaced` with a new one (the server found it used for other writes:
+   * this copy was restored from a backup, or copied); returns the id now in use, already new
+   * when another tab renewed it first.
+   */
+  renewDeviceId(replaced: string): Promise<string>;
   load(account: string): Promise<AccountCache>;
   /** Writes queued by this tab, numbered after every write of every tab of this device. */
   enqueue(entries: Omit<OutboxEntry, 'seq'>[]): Promise<OutboxEntry[]>;
@@ -96,12 +104,16 @@ export function memoryPersistence(seed?: { device: string; nextSeq: number; outb
   const rejected: RejectedEntry[] = [];
   // Taking over from a device store: the same device id and the next sequences, so no
   // mutation id is ever given twice.
-  const device = seed?.device ?? randomId(20);
+  let device = seed?.device ?? randomId(20);
   let nextSeq = seed?.nextSeq ?? 1;
   const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   return {
     kind: 'memory',
     deviceId: async () => device,
+    async renewDeviceId(replaced) {
+      if (device === replaced) device = randomId(20);
+      return device;
+    },
     async load(account) {
       return clone({
         docs: [...docs.values()].filter((d) => d.account === account).map(({ collection, id, data }) => ({ collection, id, data })),

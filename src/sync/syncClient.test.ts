@@ -7,12 +7,13 @@
 import type { Frame } from './connection';
 import type { DeliveryMeta } from './follows';
 import type { WireDoc } from './localValues';
-import { MAX_FAILURES, REFUSALS, type RejectedWrite, RETRY_MS } from './outbox';
+import { MESSAGES } from './errors';
+import { REFUSALS, type RejectedWrite, RETRY_MAX_MS, RETRY_MS, SERVER_FAULT_WINDOW_MS } from './outbox';
 import { memoryPersistence, type StorePersistence } from './persistence';
 import { createSyncClient, type SyncState } from './syncClient';
 import { fakeClock, scriptedServer, settle, tokenFor } from './testHarness';
 
-function setUp(persistence: StorePersistence = memoryPersistence()) {
+function setUp(persistence: StorePersistence = memoryPersistence(), heartbeatMs = 60_000) {
   const clock = fakeClock();
   const server = scriptedServer();
   let version = 1;
@@ -25,7 +26,7 @@ function setUp(persistence: StorePersistence = memoryPersistence()) {
     persistence,
     clock,
     backoff: { initialMs: 100, maxMs: 1_000 },
-    heartbeatMs: 60_000,
+    heartbeatMs,
   });
   const rejected: RejectedWrite[] = [];
   client.onWriteRejected((w) => rejected.push(w));
@@ -40,7 +41,8 @@ describe('a refused write settles by its code', () => {
   const cases = [...Object.entries(REFUSALS), ['aborted', 'transient'] as const];
 
   test.each(cases)('%s: %s', async (code, refusal) => {
-    const { clock, server, client, rejected } = setUp();
+    // The server-fault case spans an hour of device time: the heartbeat (unanswered here) is kept out of it.
+    const { clock, server, client, rejected } = setUp(memoryPersistence(), refusal === 'transient' ? 24 * 3_600_000 : 60_000);
     await client.write('set', 'products', 'p', { name: 'Crème' });
     await clock.advance(0);
     const socket = server.last();
@@ -48,25 +50,43 @@ describe('a refused write settles by its code', () => {
     await settle();
     const answer = (frame: Frame, ok: boolean) => socket.deliver(ok ? { id: frame.id, ok } : { id: frame.id, ok, error: { code, message: 'Non.' } });
 
+    const start = clock.now();
+    // When each write frame went out (device time).
+    const sent: number[] = [];
+    const sendNow = socket.sent.push.bind(socket.sent);
+    socket.sent.push = (...frames: Frame[]) => {
+      for (const f of frames) if (f.mutation !== undefined) sent.push(clock.now());
+      return sendNow(...frames);
+    };
+    sent.push(start);
     answer(writesOf(socket.sent)[0], false);
     await settle();
     if (refusal === 'final') {
       // At once: no wait, no resend.
       expect(rejected).toEqual([{ collection: 'products', id: 'p', op: 'set', code, message: 'Non.', data: { name: 'Crème' } }]);
-      await clock.advance(MAX_FAILURES * RETRY_MS);
+      await clock.advance(10 * RETRY_MS);
       expect(writesOf(socket.sent)).toHaveLength(1);
     } else if (refusal === 'transient') {
-      for (let failures = 1; failures < MAX_FAILURES; failures++) {
+      // A server fault: sent again with growing waits for the retry window, then moved aside
+      // with a French message naming a server error.
+      let sends = 1;
+      while (clock.now() - start < SERVER_FAULT_WINDOW_MS) {
         expect(rejected).toEqual([]);
-        await clock.advance(RETRY_MS);
-        expect(writesOf(socket.sent)).toHaveLength(failures + 1);
-        answer(writesOf(socket.sent)[failures], false);
+        await clock.advance(RETRY_MAX_MS);
+        const writes = writesOf(socket.sent);
+        expect(writes).toHaveLength(sends + 1);
+        sends++;
+        answer(writes[writes.length - 1], false);
         await settle();
       }
-      expect(rejected).toEqual([expect.objectContaining({ id: 'p', code })]);
+      expect(rejected).toEqual([expect.objectContaining({ id: 'p', code, message: MESSAGES.serverFault })]);
+      // Backoff: a few dozen sends over the hour, not one every two seconds.
+      expect(sends).toBeLessThan(40);
+      const waits = sent.slice(1).map((t, i) => t - sent[i]);
+      expect(waits[waits.length - 1]).toBeGreaterThan(waits[0]);
     } else if (refusal === 'outage') {
       // Sent again as long as the outage lasts, never moved aside; it lands once the database is back.
-      for (let failures = 1; failures < MAX_FAILURES * 3; failures++) {
+      for (let failures = 1; failures < 10; failures++) {
         await clock.advance(RETRY_MS);
         expect(writesOf(socket.sent)).toHaveLength(failures + 1);
         answer(writesOf(socket.sent)[failures], false);
@@ -87,6 +107,16 @@ describe('a refused write settles by its code', () => {
       const writes = writesOf(socket.sent);
       expect(writes).toHaveLength(2);
       expect(writes[1].mutation).toEqual(writes[0].mutation);
+      answer(writes[1], true);
+      await settle();
+      expect(rejected).toEqual([]);
+    } else if (refusal === 'new-device') {
+      // Not executed: sent again at once under a new device id, the same sequence.
+      const writes = writesOf(socket.sent);
+      expect(writes).toHaveLength(2);
+      const [before, after] = writes.map((w) => w.mutation as { device: string; seq: number });
+      expect(after.device).not.toBe(before.device);
+      expect(after.seq).toBe(before.seq);
       answer(writes[1], true);
       await settle();
       expect(rejected).toEqual([]);

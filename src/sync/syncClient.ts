@@ -43,6 +43,8 @@ export type SyncClientOptions = {
    * socket that looks open) and replaced.
    */
   heartbeatMs?: number;
+  /** How long a write answered with server faults (`internal`) is tried again before it is moved aside (default one hour). */
+  serverFaultWindowMs?: number;
 };
 
 export type SyncState = {
@@ -144,6 +146,7 @@ export function createSyncClient(options: SyncClientOptions): SyncClient {
     tabs,
     clock,
     viewChanged,
+    serverFaultWindowMs: options.serverFaultWindowMs,
     rejected: (write) => {
       for (const listener of [...rejectListeners]) listener(write);
       // The followers get the server's state even when nothing follows that document.

@@ -1,5 +1,5 @@
 // HAProxy configuration in front of several backend instances: least-connections balancing
-// (live connections last long), WebSocket tunnels kept for an hour, a health check on /healthz
+// (live connections last long), WebSocket tunnels kept for an hour, a readiness check on /readyz (an instance that cannot reach its database gets no clients)
 // every second, and a request retried on another instance when its instance is down (a write
 // only when it never reached one).
 
@@ -53,7 +53,7 @@ export function haproxyConfig(s: BalancerSettings): string {
     '',
     'backend instances',
     '  balance leastconn',
-    '  option httpchk GET /healthz',
+    '  option httpchk GET /readyz',
     '  http-check expect status 200',
     ...servers,
     ...(s.statsPort

@@ -53,7 +53,7 @@ export class Callers {
     if (typeof bound !== 'boolean') bound = await bound;
     if (conn.closed) return null;
     if (!bound) {
-      this.authError(conn, { code: 'resource-exhausted', message: `At most ${this.limits.caps.socketsPerAccount} connections per account.` });
+      this.authError(conn, { code: 'resource-exhausted', message: `Au plus ${this.limits.caps.socketsPerAccount} connexions par compte : ferme l'application sur un autre appareil ou réessaie dans un instant.` });
       conn.socket.close(1013, 'too many connections for this account');
       this.connections.drop(conn);
       return null;

@@ -36,12 +36,12 @@ export class Delivery {
   /** Starts a subscription: answers the request, then sends its first result. */
   async subscribe(conn: Connection, id: number, name: string, target: Target): Promise<void> {
     if (conn.subs.has(name)) throw new StoreError('invalid-argument', `Subscription "${name}" already exists on this connection; unsubscribe it first.`);
-    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw new StoreError('invalid-argument', `At most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection.`);
+    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw new StoreError('invalid-argument', `Au plus ${MAX_SUBS_PER_CONNECTION} abonnements par connexion : ferme un écran ou réessaie dans un instant.`);
     let may = this.limits.maySubscribe(conn);
     if (typeof may !== 'boolean') may = await may;
     if (conn.closed) return;
     if (!may) {
-      throw new StoreError('resource-exhausted', `At most ${this.limits.caps.subscriptionsPerAccount} subscriptions per account over all its connections.`);
+      throw new StoreError('resource-exhausted', `Au plus ${this.limits.caps.subscriptionsPerAccount} abonnements par compte, tous appareils confondus : ferme l'application sur un autre appareil ou réessaie dans un instant.`);
     }
     if (target.kind === 'query') queryDecision(conn.rules, querySpec(target));
     // Followed before its first result is read, so that a commit made meanwhile is not missed.

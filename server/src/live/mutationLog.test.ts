@@ -93,8 +93,11 @@ test('records of answered sequences are pruned once the device reports them answ
   }
   // Pruned at oldest = 32: sequences 0..31 are gone, 32..39 kept for a possible resend.
   assert.equal(await records(), 8);
-  const resent = await c.request({ op: 'update', collection: 'userProducts', doc: 'p1', data: { n: 'again' }, mutation: { device, seq: 39, oldest: 39 } });
+  const resent = await c.request({ op: 'update', collection: 'userProducts', doc: 'p1', data: { n: 39 }, mutation: { device, seq: 39, oldest: 39 } });
   assert.equal(resent.ok, true);
+  // Another write under a kept id (a copy of the device) is not answered as the recorded one.
+  const other = await c.request({ op: 'update', collection: 'userProducts', doc: 'p1', data: { n: 'copie' }, mutation: { device, seq: 39, oldest: 39 } });
+  assert.equal(other.error?.code, 'mutation-id-reused');
   assert.equal((await server.engine.get('userProducts', 'p1'))?.n, 39);
 });
 

@@ -25,6 +25,24 @@ export type MutationId = { device: string; seq: number; oldest?: number };
 export type WriteResult = Record<string, Value>;
 type Outcome = { ok: true; result: WriteResult } | { ok: false; code: string; message: string };
 
+/** The write's own digest: a resend of it has the same one, another write under its id another. */
+export function writeDigest(write: unknown): string {
+  return createHash('sha256').update(canonicalJson(write)).digest('base64url');
+}
+
+/** JSON with object members in name order, so that the digest does not depend on member order. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export const MUTATION_ID_REUSED_MESSAGE = "Cet appareil a repris l'identifiant d'un autre (copie restaurée) : la modification est renvoyée sous un nouvel identifiant.";
+
 function recordId(account: string, device: string, seq: number): string {
   return createHash('sha256').update(`${account}\u0000${device}\u0000${seq}`).digest('base64url');
 }
@@ -42,13 +60,21 @@ export class MutationLog {
   /**
    * Runs `write` for the account's mutation unless it was applied before, and records its
    * outcome in the same transaction (`tx`). A refusal (see isRefusal) is an
-   * outcome too: the same refusal answers a resend. Other failures record nothing.
+   * outcome too: the same refusal answers a resend. Other failures record nothing. `digest`
+   * (writeDigest of the write) tells a resend from another write under the same id, which is
+   * refused with `mutation-id-reused` rather than answered with the other write's outcome.
    */
-  async run(tx: Transaction, account: string, mutation: MutationId, write: (tx: Transaction) => Promise<WriteResult>): Promise<WriteResult> {
+  async run(tx: Transaction, account: string, mutation: MutationId, digest: string, write: (tx: Transaction) => Promise<WriteResult>): Promise<WriteResult> {
     const id = recordId(account, mutation.device, mutation.seq);
     const outcome = await tx.transaction(async (t): Promise<Outcome> => {
       const earlier = await t.get(MUTATION_COLLECTION, id);
-      if (earlier) return earlier.outcome as Outcome;
+      if (earlier) {
+        // Records from before digests were kept answer any write under their id.
+        if (typeof earlier.digest === 'string' && earlier.digest !== digest) {
+          throw new StoreError('mutation-id-reused', MUTATION_ID_REUSED_MESSAGE);
+        }
+        return earlier.outcome as Outcome;
+      }
       let outcome: Outcome;
       try {
         outcome = { ok: true, result: await t.transaction(write) };
@@ -60,6 +86,7 @@ export class MutationLog {
         account,
         device: mutation.device,
         seq: mutation.seq,
+        digest,
         at: this.now(),
         outcome: outcome as unknown as Value,
       });

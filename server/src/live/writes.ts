@@ -13,11 +13,18 @@ import { decide, serverAssigned, type AccessRequest, type Decision, type RuleCal
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
 import { applyCommunityWrites } from '../rules/communityWrites.ts';
 import type { ErrorBody, WriteFrame } from './frames.ts';
-import type { MutationLog, WriteResult } from './mutationLog.ts';
+import { writeDigest, type MutationLog, type WriteResult } from './mutationLog.ts';
 import type { WriteBudget, WriteTicket } from './writeRateLimit.ts';
 import type { Connection } from './connection.ts';
 import { denied, errorBody } from './refusals.ts';
 import { docKey } from './subscriptions.ts';
+
+
+/** What a write frame asks for, without the ids that differ between its sends. */
+function withoutIds(r: WriteFrame): Record<string, unknown> {
+  const { id: _id, mutation: _mutation, ...write } = r as WriteFrame & { id?: unknown; mutation?: unknown };
+  return write;
+}
 
 /** Writes of one connection waiting for their commit; a further one waits for those to finish. */
 const MAX_WRITES_IN_FLIGHT = 128;
@@ -164,7 +171,8 @@ export class WriteAdmission {
       return applyWrite(t, rules, r);
     };
     try {
-      const result = r.mutation && this.mutations && account ? await this.mutations.run(tx, account, r.mutation, write) : await write(tx);
+      const result =
+        r.mutation && this.mutations && account ? await this.mutations.run(tx, account, r.mutation, writeDigest(withoutIds(r)), write) : await write(tx);
       return { ok: true, result };
     } catch (err) {
       // The engine has undone the refused write itself, and the mutation log's record of the

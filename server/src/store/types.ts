@@ -98,7 +98,19 @@ export interface DocumentEngine extends DocumentWriter {
  * `unavailable`: the database could not be reached or was not the primary (a failover under
  * way); nothing was decided, and the same write sent again later may succeed.
  */
-export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'unavailable' | 'internal';
+/**
+ * `mutation-id-reused`: the write's mutation id is recorded for another write (a device copied
+ * from a backup, or two devices sharing an id); the client takes a new device id and resends.
+ */
+export type StoreErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'mutation-id-reused'
+  | 'internal';
 export class StoreError extends Error {
   constructor(public code: StoreErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, options);

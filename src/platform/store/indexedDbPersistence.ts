@@ -97,6 +97,14 @@ export async function openDevicePersistence(name = DB_NAME): Promise<StorePersis
         await tx.done;
         return id;
       }),
+    renewDeviceId: (replaced) =>
+      run(async (handle) => {
+        const tx = handle.transaction('meta', 'readwrite');
+        let id = (await tx.store.get('device')) as string | undefined;
+        if (!id || id === replaced) await tx.store.put((id = randomId(20)), 'device');
+        await tx.done;
+        return id;
+      }),
     load: (account) =>
       run(async (handle): Promise<AccountCache> => {
         const tx = handle.transaction(['docs', 'queries', 'outbox', 'rejected'], 'readonly');

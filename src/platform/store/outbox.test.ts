@@ -7,6 +7,7 @@
 // manager with the same exclusive semantics.
 import 'fake-indexeddb/auto';
 
+import { openDB } from 'idb';
 import WebSocket from 'ws';
 
 import { createLocalIdentity, type IdentityClient } from '../auth';
@@ -374,6 +375,40 @@ const cases: Case[] = [
       views.forEach((v) => v.cancel());
       phone.close();
       tablet.close();
+    },
+  },
+  {
+    name: 'a device copied from another (a restored backup): its writes under a known mutation id land under a new device id',
+    async run() {
+      const original = newDevice();
+      const first = launch(original);
+      const { email, uid } = await signedUp(first);
+      await first.store.setDoc('userProducts', 'avant', { userId: uid, name: 'Écrit avant la copie' });
+      expect(await first.store.waitForPendingWrites(15_000)).toBe(true);
+      const device = await (await openDevicePersistence(original.dbName)).deviceId();
+      first.close();
+
+      // The copy carries the device id and numbers its next write as the original did.
+      const copy = newDevice();
+      const seeded = await openDevicePersistence(copy.dbName);
+      await seeded.deviceId();
+      seeded.close();
+      const raw = await openDB(copy.dbName);
+      await raw.put('meta', device, 'device');
+      raw.close();
+
+      const restored = launch(copy);
+      const rejected: RejectedWrite[] = [];
+      restored.store.onWriteRejected((w) => rejected.push(w));
+      await restored.identity.signInWithEmail(email, 'secret123');
+      await restored.store.setDoc('userProducts', 'apres', { userId: uid, name: 'Écrit sur la copie' });
+      expect(await restored.store.waitForPendingWrites(15_000)).toBe(true);
+      expect(rejected).toEqual([]);
+      expect(await serverDoc(email, 'userProducts', 'apres')).toEqual({ userId: uid, name: 'Écrit sur la copie' });
+      expect(await serverDoc(email, 'userProducts', 'avant')).toEqual({ userId: uid, name: 'Écrit avant la copie' });
+      const renewed = await (await openDevicePersistence(copy.dbName)).deviceId();
+      expect(renewed).not.toBe(device);
+      restored.close();
     },
   },
 ];

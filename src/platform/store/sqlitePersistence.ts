@@ -54,6 +54,10 @@ export async function openDevicePersistence(): Promise<StorePersistence> {
       await db.runAsync("INSERT OR IGNORE INTO meta (key, value) VALUES ('device', ?)", id);
       return (await db.getFirstAsync<{ value: string }>("SELECT value FROM meta WHERE key = 'device'"))!.value;
     },
+    async renewDeviceId(replaced) {
+      await db.runAsync("UPDATE meta SET value = ? WHERE key = 'device' AND value = ?", randomId(20), replaced);
+      return persistence.deviceId();
+    },
     async load(account): Promise<AccountCache> {
       const docs = await db.getAllAsync<{ collection: string; id: string; data: string | null }>('SELECT collection, id, data FROM docs WHERE account = ?', account);
       const queries = await db.getAllAsync<{ body: string }>('SELECT body FROM queries WHERE account = ?', account);

@@ -4,7 +4,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StoreError, isRefusal } from '../types.ts';
-import { UNAVAILABLE_MESSAGE, describeFailure, isConnectionError, storeErrorOf } from './connection.ts';
+import { UNAVAILABLE_MESSAGE, describeFailure, isConnectionError, openPool, storeErrorOf } from './connection.ts';
+import { freshDatabase, postgresSkipReason } from '../../testing/postgres.ts';
+import { startTcpProxy } from '../../testing/tcpProxy.ts';
 
 const URL = 'postgres://gk:secret-pass@db.internal:5433/gk';
 const pgError = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
@@ -15,6 +17,7 @@ describe('sorting database failures', () => {
     ['connection reset', pgError('ECONNRESET', 'read ECONNRESET'), 'unavailable'],
     ['connection cut by the balancer', new Error('Connection terminated unexpectedly'), 'unavailable'],
     ['no connection within the pool timeout', new Error('timeout exceeded when trying to connect'), 'unavailable'],
+    ['no answer within the query timeout (stalled network)', new Error('Query read timeout'), 'unavailable'],
     ['server shutting down (switchover)', pgError('57P01', 'terminating connection due to administrator command'), 'unavailable'],
     ['server crashed', pgError('57P02', 'terminating connection because of crash of another server process'), 'unavailable'],
     ['server starting or recovering', pgError('57P03', 'the database system is starting up'), 'unavailable'],
@@ -48,5 +51,25 @@ describe('sorting database failures', () => {
     assert.equal(storeErrorOf(refused, URL), refused);
     assert.equal(isRefusal(refused), true);
     assert.equal(isRefusal(new StoreError('internal', 'x')), false);
+  });
+});
+
+describe('a stalled network to PostgreSQL', { skip: postgresSkipReason() }, () => {
+  test('a query through a stalled connection fails within the client-side timeout as unavailable', async () => {
+    const url = new globalThis.URL(await freshDatabase());
+    const proxy = await startTcpProxy(url.hostname, Number(url.port));
+    const pool = openPool(proxy.through(url.toString()), { queryTimeoutMs: 500, connectTimeoutMs: 500 });
+    try {
+      assert.equal((await pool.query('SELECT 1 AS one')).rows[0].one, 1);
+      proxy.stall();
+      const started = Date.now();
+      const err = await pool.query('SELECT 2').then(() => null, (e: unknown) => e);
+      assert.ok(Date.now() - started < 5000, 'answered within the timeout, not held by the stall');
+      assert.equal((storeErrorOf(err, url.toString()) as StoreError).code, 'unavailable');
+    } finally {
+      proxy.restore();
+      await pool.end().catch(() => undefined);
+      await proxy.close();
+    }
   });
 });

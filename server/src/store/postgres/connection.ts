@@ -9,6 +9,11 @@ export type PoolOptions = {
   max?: number;
   /** How long to wait for a connection, in ms (default 5000). */
   connectTimeoutMs?: number;
+  /**
+   * How long a query may wait for its answer, in ms, on this side (default 35000, past the
+   * server's 30 s statement timeout): a stalled network never delivers the server's own timeout.
+   */
+  queryTimeoutMs?: number;
   /** The server's logger (default: standaloneLog()). */
   log?: ServerLog;
 };
@@ -43,6 +48,10 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     statement_timeout: 30_000,
+    query_timeout: options.queryTimeoutMs ?? 35_000,
+    // A connection whose peer vanished (no reset ever arrives) is found dead within about a minute.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // An idle connection broken by a database restart is dropped by the pool; the next query
   // opens a new one. Without a listener the error would end the process.
@@ -61,7 +70,10 @@ const OUTAGE_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EPIPE', 'EAI_AGAIN',
   '57P01', '57P02', '57P03', '57P04', '57P05', '25006',
 ]);
-const OUTAGE_MESSAGES = /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|not queryable|Connection ended/i;
+// `Query read timeout`: no answer within the client-side query timeout; whether a commit took
+// effect is unknown, so the write is not decided for the client, and its resend is answered
+// from the mutation log if it did.
+const OUTAGE_MESSAGES = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error|not queryable|Connection ended/i;
 
 /**
  * Whether the error means the database is out of reach (as opposed to a refused statement): the
