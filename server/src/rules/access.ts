@@ -70,23 +70,23 @@ const isPushDevices: Check = {
  * copied at creation, then the profile fields, push token and onboarding mark it merges.
  * Anything else (isAdmin, a role…) is written only by the admin commands.
  */
-const USER_MEMBERS: Record<string, Check> = {
+const USER_MEMBERS = new Map<string, Check>(Object.entries({
   uid: isText, id: isText, type: isText, providerId: isText, email: isText, createdAt: isNumber,
   displayName: orNull(isName), customDisplayName: orNull(isName),
   photoURL: orNull(isText), customPhotoURL: orNull(isText),
   pushToken: orNull(isText), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
   pushDevices: isPushDevices,
-};
+}));
 
 /**
  * Fields a query over others' reduced documents may order on: those every caller sees whole.
  * Ordering on anything else would sort by what the reduction hides, and leaving out documents
  * without the field would tell which hidden fields they have.
  */
-const ORDERABLE_WHEN_REDUCED: Record<string, readonly string[]> = {
-  users: PUBLIC_USER_FIELDS,
-  userProducts: ['userId', 'ean'],
-};
+const ORDERABLE_WHEN_REDUCED = new Map<string, readonly string[]>([
+  ['users', PUBLIC_USER_FIELDS],
+  ['userProducts', ['userId', 'ean']],
+]);
 
 function pick(data: DocData, fields: readonly string[]): DocData {
   const out: DocData = {};
@@ -159,7 +159,7 @@ function equalsCaller(spec: QuerySpec, field: string, uid: string): boolean {
 /** A reducing decision, refused when the query orders on a field the reduction may hide. */
 function reduced(spec: QuerySpec, apply: (docs: DocSnapshot[]) => DocSnapshot[]): Decision {
   const field = spec.orderBy?.field;
-  const orderable = ORDERABLE_WHEN_REDUCED[spec.collection] ?? [];
+  const orderable = ORDERABLE_WHEN_REDUCED.get(spec.collection) ?? [];
   if (field !== undefined && !orderable.includes(field)) {
     return refuse(`${spec.collection} queries that return other users' documents may only be ordered by ${orderable.join(', ')}.`);
   }
@@ -213,7 +213,8 @@ function changedMembers(before: DocData | null, after: DocData): string[] {
 
 function checkUserMembers(before: DocData | null, after: DocData): Decision {
   for (const field of changedMembers(before, after)) {
-    const check = USER_MEMBERS[field];
+    // A Map: a member named after one of Object.prototype's ("constructor", "toString") is unknown.
+    const check = USER_MEMBERS.get(field);
     if (!check) return refuse(`users documents do not take the member "${field}".`);
     if (!check.test(after[field])) return refuse(`users member "${field}" must be ${check.expected}.`);
   }
@@ -283,7 +284,9 @@ export const LIKE_MEMBERS = ['tipId', 'userId'] as const;
 
 function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { kind: 'write' }>): Decision {
   const { op, before, after } = r;
-  if (before !== null && before.userId !== caller.uid) return refuse('This like is not yours.');
+  // The owner is read from the id, before anything stored: a like of another user is refused
+  // alike whether it exists or not, so refusals never tell who liked which tip.
+  if (!r.id.endsWith(`|${caller.uid}`) || (before !== null && before.userId !== caller.uid)) return refuse('This like is not yours.');
   if (op === 'delete') return ALLOW;
   if (op === 'add' || after === null) return refuse(`A like is written under its own id (tipId|uid), not added.`);
   const extra = Object.keys(after).find((f) => !(LIKE_MEMBERS as readonly string[]).includes(f));
@@ -347,7 +350,7 @@ function decideWrite(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
       return checkAuthorProfiles(caller, r);
     case 'userWishLists':
     case 'userSettings':
-      if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write ${r.collection}/${r.id}.`);
+      if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write her ${r.collection} document, under her own uid.`);
       return ALLOW;
     case 'notifications':
       if (before === null || before.userId !== caller.uid) return refuse('This notification is not addressed to you.');
