@@ -231,7 +231,8 @@ export class LiveHub {
     return this.conns.size;
   }
 
-  accept(socket: WebSocket): void {
+  /** Takes a new socket; `signedIn` tells whether an auth frame has been accepted on it yet. */
+  accept(socket: WebSocket): { signedIn: () => boolean } {
     const conn: Connection = {
       socket, caller: null, rules: null, subs: new Map(), chain: Promise.resolve(),
       lastWrite: Promise.resolve(), writesInFlight: 0, writeBytesInFlight: 0, closed: false, alive: true,
@@ -247,6 +248,7 @@ export class LiveHub {
     });
     socket.on('close', () => this.drop(conn));
     socket.on('error', () => this.drop(conn));
+    return { signedIn: () => conn.caller !== null };
   }
 
   /**

@@ -25,7 +25,14 @@ export type LiveDeps = {
   /** Budgets shared by the instances (the PostgreSQL side store's); none: counted in memory. */
   shared?: AsyncLiveBudgets | null;
   sharedTiming?: Partial<SharedTiming>;
+  /** A socket not signed in this long after opening is closed (default: AUTH_DEADLINE_MS). */
+  authDeadlineMs?: number;
 };
+
+/** How long a new socket may stay without a valid auth frame: the app sends one at once. */
+export const AUTH_DEADLINE_MS = 10_000;
+/** Close code of a socket that did not sign in in time (policy violation). */
+export const AUTH_DEADLINE_CLOSE = 1008;
 
 /**
  * A failing socket: the client's mistake (an oversized or malformed frame, a dropped peer) is
@@ -46,6 +53,7 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
   const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(), {
     caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming,
   });
+  const deadlineMs = deps.authDeadlineMs ?? AUTH_DEADLINE_MS;
   app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
       // UTF-8 is checked by the hub, which answers a bad text frame instead of closing (1007).
@@ -55,8 +63,16 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
       const client = request.ip;
       const refuse = () => socket.close(1013, 'too many connections from this address');
       const accept = () => {
-        socket.once('close', () => hub.limits.closeSocket(client));
-        hub.accept(socket);
+        const conn = hub.accept(socket);
+        // A socket that never signs in would hold one of its address's slots for free.
+        const deadline = setTimeout(() => {
+          if (!conn.signedIn()) socket.close(AUTH_DEADLINE_CLOSE, 'sign in first');
+        }, deadlineMs);
+        deadline.unref();
+        socket.once('close', () => {
+          clearTimeout(deadline);
+          hub.limits.closeSocket(client);
+        });
       };
       const opened = hub.limits.openSocket(client);
       if (opened === true) return accept();

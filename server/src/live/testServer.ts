@@ -67,7 +67,7 @@ export type TestServer = {
   close: () => Promise<void>;
 };
 
-export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming> };
+export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming>; authDeadlineMs?: number };
 
 /**
  * `db`: a SQLite file, or the postgres:// address of a database shared with other instances
@@ -79,7 +79,7 @@ export async function startTestServer(opts: TestServerOptions): Promise<TestServ
   const app = Fastify({ logger: { level: process.env.GLOWKEEPER_LOG_LEVEL ?? 'warn' } });
   registerLive(app, {
     engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate,
-    shared: side?.liveBudgets, sharedTiming: opts.sharedTiming,
+    shared: side?.liveBudgets, sharedTiming: opts.sharedTiming, authDeadlineMs: opts.authDeadlineMs,
   });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const address = app.server.address();
