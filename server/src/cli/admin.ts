@@ -12,7 +12,7 @@ import { seedDemoData } from './seed.ts';
 import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from './tipFile.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
-import { mkdirSync } from 'node:fs';
+import { prepareDataFiles } from '../sideDatabase.ts';
 import { dirname } from 'node:path';
 import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, type NewNotification, type PushReport, type ReminderRunReport } from '../notify/index.ts';
 
@@ -94,7 +94,8 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
   // The servers' database: PostgreSQL when they share one, else the SQLite file.
   const databaseUrl = (process.env.GLOWKEEPER_DATABASE_URL ?? '').trim();
   const withEngine = async <T>(fn: (engine: DocumentEngine) => Promise<T> | T): Promise<T> => {
-    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    // The first command on a new install makes the data folder 0700 and the database 0600.
+    if (!databaseUrl) prepareDataFiles(paths.dbPath);
     const engine = await openDocumentEngine(databaseUrl || paths.dbPath);
     try {
       return await fn(engine);
@@ -105,7 +106,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
 
   /** The side tables of the servers' database (accounts, outboxes, reminders, analytics). */
   const withSide = async <T>(fn: (side: SideStore) => Promise<T>): Promise<T> => {
-    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    if (!databaseUrl) prepareDataFiles(paths.dbPath);
     const side = await openSideStore({ databaseUrl, dbPath: paths.dbPath }, { max: 2, listen: false });
     try {
       return await fn(side);
