@@ -12,6 +12,7 @@ import { seedDemoData } from './seed.ts';
 import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from './tipFile.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
+import { mkdirSync } from 'node:fs';
 import { prepareDataFiles } from '../sideDatabase.ts';
 import { dirname } from 'node:path';
 import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, type NewNotification, type PushReport, type ReminderRunReport } from '../notify/index.ts';
