@@ -58,8 +58,11 @@ export type Config = {
   hashConcurrency: number;
   /** Derivations that may wait for a turn, in all and per client address; beyond, 503 at once. */
   hashQueue: { maxWaiting: number; maxWaitingPerKey: number };
-  /** Analytics collector: batches per client address, how long events are kept, how much of them. */
-  analytics: { perClient: RateLimitRule; retentionMs: number; maxBytes: number };
+  /**
+   * Analytics collector: batches per client address, how long events are kept, how much of them
+   * (each stream its own cap: signed-in users' events, anonymous ones).
+   */
+  analytics: { perClient: RateLimitRule; retentionMs: number; maxBytes: number; anonymousMaxBytes: number };
   /** /live caps: sockets per client address and per account, subscriptions per account, writes others see. */
   live: {
     caps: { socketsPerClient: number; socketsPerAccount: number; subscriptionsPerAccount: number };
@@ -260,7 +263,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     analytics: {
       perClient: { max: int(env, 'GLOWKEEPER_ANALYTICS_PER_MINUTE', 300), windowMs: 60_000 },
       retentionMs: int(env, 'GLOWKEEPER_ANALYTICS_RETENTION_DAYS', 90) * 24 * 3600 * 1000,
-      maxBytes: int(env, 'GLOWKEEPER_ANALYTICS_MAX_MB', 256) * 1024 * 1024,
+      maxBytes: int(env, 'GLOWKEEPER_ANALYTICS_MAX_MB', 192) * 1024 * 1024,
+      anonymousMaxBytes: int(env, 'GLOWKEEPER_ANALYTICS_ANONYMOUS_MAX_MB', 64) * 1024 * 1024,
     },
     live: {
       caps: {
