@@ -24,7 +24,8 @@ function months(value: unknown): number | null {
 
 function picture(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_IMAGE) return null;
-  return /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(value) ? value : null;
+  // The server publishes only https addresses (every reader's app requests them).
+  return /^(https:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(value) ? value : null;
 }
 
 /** The proposal of this product, or null when it cannot be one (no barcode, no brand or name). */

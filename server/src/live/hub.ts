@@ -23,6 +23,7 @@ import {
 } from '../store/types.ts';
 import { canonicalJson, indexKey } from '../store/values.ts';
 import { GroupCommit, type GroupCommitOptions } from '../store/groupCommit.ts';
+import { checkPendingProposals, withCleanPicture } from './proposalPicture.ts';
 import { applyDecision, applyDecisionToDoc, decide, serverAssigned, type AccessRequest, type Decision, type RuleCaller, type WriteOp } from '../rules/access.ts';
 import { normaliseEmail, resolveUid } from '../rules/uid.ts';
 import { AuthFrame, REQUEST_OPS, RequestFrame, WRITE_OPS, describeIssue, type Target, type WriteFrame } from './frames.ts';
@@ -403,6 +404,12 @@ export class LiveHub {
       await conn.lastWrite;
       if (conn.closed) return;
     }
+    try {
+      // A proposal's photo is decoded and encoded again before its write is queued.
+      r = await withCleanPicture(r);
+    } catch (err) {
+      return this.fail(conn, r.id, errorBody(err));
+    }
     const rules = conn.rules;
     const guardFor: GuardFor = (op, collection, data) => async (before, after, id, read) => {
       const d = await decideWrite(rules, { kind: 'write', op, collection, id, data, before, after }, read);
@@ -411,9 +418,13 @@ export class LiveHub {
     const account = conn.caller?.localId;
     const ticket = account ? this.writeRate.prepare(account, r.collection, 'data' in r ? (r.data as WriteData) : null) : null;
     // Counted when the write is applied, not when a resend is answered from the mutation log.
+    const apply = async (tx: Transaction) => {
+      await checkPendingProposals(tx, r.collection, r.op, 'data' in r ? (r.data as WriteData) : null, rules?.uid);
+      return this.write(tx, r, guardFor);
+    };
     const write = (tx: Transaction) => {
       const spending = ticket?.spend();
-      return spending ? spending.then(() => this.write(tx, r, guardFor)) : this.write(tx, r, guardFor);
+      return spending ? spending.then(() => apply(tx)) : apply(tx);
     };
     const mutation = r.mutation;
     const unit = async (tx: Transaction): Promise<WriteOutcome> => {

@@ -4,6 +4,7 @@
 import type { DocData, DocSnapshot, QuerySpec, Value, WriteData } from '../store/types.ts';
 import { compareValues } from '../store/values.ts';
 import { normaliseEmail, type RuleCaller } from './caller.ts';
+import { pictureAddressProblem } from './pictureAddress.ts';
 
 export type { RuleCaller } from './caller.ts';
 
@@ -300,6 +301,8 @@ function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { 
 export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt'] as const;
 const SUBMISSION_CATEGORIES = ['hair', 'body', 'face', 'makeup', 'perfume', ''];
 const MAX_SUBMISSION_TEXT = 200;
+/** Longest address a document may hold. */
+const MAX_URL_CHARS = 2048;
 /** A picture sent with a proposal: an address, or the photo itself as a data URL of at most ~600 KB. */
 const MAX_SUBMISSION_IMAGE = 800_000;
 
@@ -320,8 +323,13 @@ function checkSubmission(caller: NonNullable<RuleCaller>, after: DocData): Decis
   }
   const image = after.image;
   if (image !== undefined && image !== null) {
-    const allowed = typeof image === 'string' && image.length <= MAX_SUBMISSION_IMAGE && /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(image);
-    if (!allowed) return refuse('image of a product proposal is an http(s) address or a PNG, JPEG or WebP data URL.');
+    const allowed = typeof image === 'string' && image.length <= MAX_SUBMISSION_IMAGE && /^(https:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(image);
+    if (!allowed) return refuse('image of a product proposal is an https address or a PNG, JPEG or WebP data URL.');
+    if (image.startsWith('https:')) {
+      if (image.length > MAX_URL_CHARS) return refuse(`image of a product proposal is an address of at most ${MAX_URL_CHARS} characters.`);
+      const problem = pictureAddressProblem(image);
+      if (problem !== null) return refuse(problem);
+    }
   }
   if (after.status !== 'PENDING') return refuse('A new product proposal must have status "PENDING".');
   if (typeof after.createdAt !== 'number') return refuse('createdAt of a product proposal is set by the server.');
