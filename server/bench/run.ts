@@ -20,6 +20,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   web: () => import('./web.ts'),
   offline: () => import('./offline.ts'),
   'thread-fanout': () => import('./threadFanout.ts'),
+  abuse: () => import('./abuse.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

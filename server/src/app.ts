@@ -13,6 +13,7 @@ import { CatalogueReplica } from './search/catalogueReplica.ts';
 import { openSideStore } from './sideTables/index.ts';
 import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './store/sideStore.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
+import { DEFAULT_ACCOUNT_QUOTA } from './live/accountQuota.ts';
 import { fillCommentCounts } from './rules/index.ts';
 import { AccessTokens, AccountService, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
@@ -201,7 +202,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   registerAnalyticsRoute(app, analytics, { limiter: side.rateLimits, verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
   // Sockets, subscriptions and write budgets counted over every instance on PostgreSQL.
-  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate, shared: side.liveBudgets, authDeadlineMs: config.live.authDeadlineMs });
+  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate, shared: side.liveBudgets, authDeadlineMs: config.live.authDeadlineMs,
+    quota: { ...DEFAULT_ACCOUNT_QUOTA, maxBytes: config.live.quota.maxBytes, maxDocs: { ...DEFAULT_ACCOUNT_QUOTA.maxDocs, userProducts: config.live.quota.maxProducts } } });
   registerWellKnown(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
   const notifications = await startNotifications(engine, side, { push: config.push, delivery: options.push, log: app.log });

@@ -69,6 +69,8 @@ export type Config = {
     writeRate: { burst: number; perMinute: number };
     /** A socket that has not signed in this long after opening is closed (it holds a slot of its address). */
     authDeadlineMs: number;
+    /** What one account may store: products, and bytes over all its documents. */
+    quota: { maxProducts: number; maxBytes: number };
   };
   /** An HTTP request (headers and body) must arrive within this; a slower one is answered 408. */
   requestTimeoutMs: number;
@@ -274,6 +276,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       },
       writeRate: { burst: int(env, 'GLOWKEEPER_WRITE_BURST', 50), perMinute: int(env, 'GLOWKEEPER_WRITES_PER_MINUTE', 20) },
       authDeadlineMs: Math.max(1000, int(env, 'GLOWKEEPER_LIVE_AUTH_DEADLINE_MS', 10_000)),
+      quota: { maxProducts: int(env, 'GLOWKEEPER_QUOTA_PRODUCTS', 2000), maxBytes: int(env, 'GLOWKEEPER_QUOTA_MB', 10) * 1024 * 1024 },
     },
     requestTimeoutMs: Math.max(1000, int(env, 'GLOWKEEPER_REQUEST_TIMEOUT_MS', 30_000)),
     google: {

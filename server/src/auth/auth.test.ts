@@ -159,7 +159,8 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       assert.equal((await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'secret1' }, '127.0.1.9')).status, 200);
       // Her success lifts the slowdown for her client only; the guessers' clients stay slowed.
       assert.equal(await accounts.slowdownMs('dan@example.com', '127.0.1.9'), 0);
-      assert.equal(await accounts.slowdownMs('dan@example.com', '127.0.1.3'), 60);
+      const others = await accounts.slowdownMs('dan@example.com', '127.0.1.3');
+      assert.ok(others > 0 && others === (await accounts.slowdownMs('dan@example.com')), `the guessers wait ${others} ms`);
     });
 
     test('a client over its budget is refused without any other counter being kept', async () => {

@@ -27,10 +27,10 @@ describe('the sign-in deadline of a socket', () => {
 
   test('a silent socket is closed after the deadline and gives its slot back; a signed-in one stays', async () => {
     const silent = new WebSocket(server.url);
+    const opened = await new Promise<number>((resolve) => silent.once('open', () => resolve(Date.now())));
     const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
     const member = await LiveTestClient.connect(server.url);
     assert.equal((await member.auth(await signTestToken(SECRET, { localId: 'lina', email: 'lina@example.fr' }))).type, 'authOk');
-    const opened = Date.now();
     assert.equal(await closed, AUTH_DEADLINE_CLOSE);
     assert.ok(Date.now() - opened >= DEADLINE_MS - 100, 'closed before its deadline');
 

@@ -24,6 +24,7 @@ import {
 import { canonicalJson, indexKey } from '../store/values.ts';
 import { GroupCommit, type GroupCommitOptions } from '../store/groupCommit.ts';
 import { checkPendingProposals, withCleanPicture } from './proposalPicture.ts';
+import { applyUsage, DEFAULT_ACCOUNT_QUOTA, type AccountQuota } from './accountQuota.ts';
 import { applyDecision, applyDecisionToDoc, decide, serverAssigned, type AccessRequest, type Decision, type RuleCaller, type WriteOp } from '../rules/access.ts';
 import { normaliseEmail, resolveUid } from '../rules/uid.ts';
 import { AuthFrame, REQUEST_OPS, RequestFrame, WRITE_OPS, describeIssue, type Target, type WriteFrame } from './frames.ts';
@@ -46,7 +47,7 @@ export const MAX_WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 export const DIFF_THRESHOLD_BYTES = 8 * 1024;
 
 /** Caps and write budgets: in memory, or shared by the instances (`shared`, PostgreSQL). */
-export type HubOptions = LimitsOptions & { groupCommit?: GroupCommitOptions };
+export type HubOptions = LimitsOptions & { groupCommit?: GroupCommitOptions; quota?: AccountQuota };
 /** A write's end inside its group: its answer, or the refusal to send (its record kept). */
 type WriteOutcome = { ok: true; result: WriteResult } | { ok: false; error: StoreError };
 
@@ -198,6 +199,8 @@ export class LiveHub {
   /** Sockets per client address and per account, subscriptions per account. */
   readonly limits: LiveLimits<Connection>;
   private readonly writeRate: WriteBudget;
+  /** What one account may store (accountQuota.ts). */
+  private readonly quota: AccountQuota;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -208,6 +211,7 @@ export class LiveHub {
     options: HubOptions = {},
   ) {
     this.writes = new GroupCommit(engine, options.groupCommit);
+    this.quota = options.quota ?? DEFAULT_ACCOUNT_QUOTA;
     ({ limits: this.limits, writes: this.writeRate } = liveLimits<Connection>(options, log));
     const stopCommits = engine.onCommit((changes) => this.onCommit(changes));
     const stopResyncs = engine.onResync(() => this.resync());
@@ -420,7 +424,7 @@ export class LiveHub {
     // Counted when the write is applied, not when a resend is answered from the mutation log.
     const apply = async (tx: Transaction) => {
       await checkPendingProposals(tx, r.collection, r.op, 'data' in r ? (r.data as WriteData) : null, rules?.uid);
-      return this.write(tx, r, guardFor);
+      return this.write(tx, r, guardFor, rules?.uid);
     };
     const write = (tx: Transaction) => {
       const spending = ticket?.spend();
@@ -485,7 +489,7 @@ export class LiveHub {
    * transaction: a count never differs from what is stored, and a resend that the mutation log
    * answers moves nothing again.
    */
-  private async write(tx: Transaction, r: WriteFrame, guardFor: GuardFor): Promise<WriteResult> {
+  private async write(tx: Transaction, r: WriteFrame, guardFor: GuardFor, owner?: string): Promise<WriteResult> {
     let seen: { before: DocData | null; after: DocData | null } | null = null;
     const watched: GuardFor = (op, collection, data) => {
       const guard = guardFor(op, collection, data);
@@ -494,10 +498,14 @@ export class LiveHub {
         seen = { before, after };
       };
     };
-    const result = await this.applyWrite(tx, r, watched);
-    const done = seen as { before: DocData | null; after: DocData | null } | null;
-    if (done) await applyCounterWrites(tx, counterWrites(r.collection, done.before, done.after));
-    return result;
+    // A savepoint of its own: a quota refused after the write is applied takes the write back too.
+    return tx.transaction(async (t) => {
+      const result = await this.applyWrite(t, r, watched);
+      const done = seen as { before: DocData | null; after: DocData | null } | null;
+      if (done) await applyCounterWrites(t, counterWrites(r.collection, done.before, done.after));
+      if (done) await applyUsage(t, owner, r.collection, done.before, done.after, this.quota);
+      return result;
+    });
   }
 
   private async applyWrite(tx: Transaction, r: WriteFrame, guardFor: GuardFor): Promise<WriteResult> {

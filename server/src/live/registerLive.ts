@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import type { AccessTokenVerifier } from '../auth/types.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import { LiveHub } from './hub.ts';
-import { MutationLog } from './mutationLog.ts';
+import { MutationLog, type MutationLimits } from './mutationLog.ts';
+import type { AccountQuota } from './accountQuota.ts';
 import type { ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
 import type { AsyncLiveBudgets } from '../store/sideStore.ts';
@@ -25,6 +26,10 @@ export type LiveDeps = {
   /** Budgets shared by the instances (the PostgreSQL side store's); none: counted in memory. */
   shared?: AsyncLiveBudgets | null;
   sharedTiming?: Partial<SharedTiming>;
+  /** What one account may store (default: DEFAULT_ACCOUNT_QUOTA). */
+  quota?: AccountQuota;
+  /** Mutation records kept per device, devices per account (default: DEFAULT_MUTATION_LIMITS). */
+  mutationLimits?: MutationLimits;
   /** A socket not signed in this long after opening is closed (default: AUTH_DEADLINE_MS). */
   authDeadlineMs?: number;
 };
@@ -50,8 +55,10 @@ function socketError(error: Error & { code?: string }, socket: WebSocket, reques
  * Returns the hub, which closes with the app.
  */
 export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
-  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(), {
-    caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming,
+  const mutations = new MutationLog(deps.mutationLimits);
+  mutations.attach(deps.engine);
+  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, mutations, {
+    caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming, quota: deps.quota,
   });
   const deadlineMs = deps.authDeadlineMs ?? AUTH_DEADLINE_MS;
   app.register(async (scope) => {
@@ -95,6 +102,10 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
       });
     });
   });
-  app.addHook('onClose', async () => hub.close());
+  app.addHook('onClose', async () => {
+    mutations.close();
+    await mutations.settled();
+    await hub.close();
+  });
   return hub;
 }

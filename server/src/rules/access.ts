@@ -42,6 +42,9 @@ const isText: Check = { test: (v) => typeof v === 'string', expected: 'a text' }
 const isNumber: Check = { test: (v) => typeof v === 'number', expected: 'a number' };
 const isBoolean: Check = { test: (v) => typeof v === 'boolean', expected: 'true or false' };
 const isName: Check = { test: (v) => typeof v === 'string' && [...v].length <= MAX_NAME_CHARS, expected: `a text of at most ${MAX_NAME_CHARS} characters` };
+/** Addresses (2,048 characters, as browsers keep) and push tokens (512) are bounded: others receive them. */
+const isUrl: Check = { test: (v) => typeof v === 'string' && v.length <= 2048, expected: 'a text of at most 2048 characters' };
+const isToken: Check = { test: (v) => typeof v === 'string' && v.length <= 512, expected: 'a text of at most 512 characters' };
 const orNull = (c: Check): Check => ({ test: (v) => v === null || c.test(v), expected: `${c.expected} or null` });
 
 const MAX_PUSH_DEVICES = 20;
@@ -74,8 +77,8 @@ const isPushDevices: Check = {
 const USER_MEMBERS = new Map<string, Check>(Object.entries({
   uid: isText, id: isText, type: isText, providerId: isText, email: isText, createdAt: isNumber,
   displayName: orNull(isName), customDisplayName: orNull(isName),
-  photoURL: orNull(isText), customPhotoURL: orNull(isText),
-  pushToken: orNull(isText), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
+  photoURL: orNull(isUrl), customPhotoURL: orNull(isUrl),
+  pushToken: orNull(isToken), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
   pushDevices: isPushDevices,
 }));
 

@@ -94,7 +94,7 @@ export interface DocumentEngine extends DocumentWriter {
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'internal';
+export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition' | 'internal';
 export class StoreError extends Error {
   constructor(public code: StoreErrorCode, message: string) {
     super(message);
