@@ -3,7 +3,7 @@
 // - disk: how many bytes one account can add, and how fast, writing 1 MiB products over /live,
 // - fair sign-in: the owner's correct sign-in while 70 client addresses hash wrong passwords,
 // - analytics: how many of 1,000 signed-in users' events are left after an anonymous flood.
-// `npm run bench -- abuse`; prints one JSON line per attempt, then a summary.
+// `npm run bench -- abuse [disk|analytics|signin [crowd]]`; prints one JSON line per attempt, then a summary.
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,13 +18,17 @@ import { DEFAULT_RETENTION } from '../src/http/analyticsStore.ts';
 
 const SECRET = 'abuse-bench-secret-0123456789abcdef';
 
-function post(url: string, path: string, body: unknown, from: string): Promise<{ status: number; ms: number }> {
+function post(url: string, path: string, body: unknown, from: string): Promise<{ status: number; ms: number; code?: string }> {
   const started = performance.now();
   const target = new URL(path, url);
   return new Promise((resolve) => {
     const req = request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => {
+        const code = /"code":"([^"]+)"/.exec(text)?.[1];
+        resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, code });
+      });
     });
     req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
     req.end(JSON.stringify(body));
@@ -50,29 +54,31 @@ async function diskPerAccount(dir: string) {
   return { attempt: 'disk', writes: 200, acceptedMiB: accepted, firstRefusedAt: refusedAt, seconds: round(seconds), acceptedBytesPerSecond: Math.round((accepted * 1024 * 1024) / seconds), before: { acceptedMiB: 200, bytesPerSecond: 94_000_000 } };
 }
 
-async function fairSignIn(dir: string) {
+async function fairSignIn(dir: string, crowd = 70) {
   const backend = await startBackend(join(dir, 'signin.db'), { GLOWKEEPER_RATE_LIMIT_CLIENT: '100000', GLOWKEEPER_RATE_LIMIT_ADDRESS: '100000' });
   try {
     await post(backend.url, '/auth/signup', { email: 'owner@example.fr', password: 'the-right-one' }, '127.0.0.1');
     await post(backend.url, '/auth/signup', { email: 'target@example.fr', password: 'secret-target' }, '127.0.0.1');
     let running = true;
-    const bots = Array.from({ length: 70 }, (_, i) => (async () => {
+    const bots = Array.from({ length: crowd }, (_, i) => (async () => {
       const from = `127.0.${2 + Math.floor(i / 200)}.${1 + (i % 200)}`;
       let n = 0;
       while (running) await post(backend.url, '/auth/signin', { email: 'target@example.fr', password: `wrong${n++}` }, from);
     })());
-    await new Promise((r) => setTimeout(r, 3000));
+    // The crowd hashes for a while first, as a botnet would before the owner comes.
+    await new Promise((r) => setTimeout(r, crowd > 0 ? 20_000 : 0));
     const owner: number[] = [];
-    const statuses: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    const statuses: (number | string)[] = [];
+    // A person signing in now and then (each attempt weighs on her address's turn, as a bot's does).
+    for (let i = 0; i < 3; i++) {
       const answer = await post(backend.url, '/auth/signin', { email: 'owner@example.fr', password: 'the-right-one' }, '127.0.1.250');
       owner.push(answer.ms);
-      statuses.push(answer.status);
-      await new Promise((r) => setTimeout(r, 500));
+      statuses.push(answer.code ?? answer.status);
+      await new Promise((r) => setTimeout(r, 10_000));
     }
     running = false;
     await Promise.all(bots);
-    return { attempt: 'fair sign-in', hashingAddresses: 70, ownerMedianMs: round(percentile([...owner].sort((a, b) => a - b), 50)), ownerMaxMs: round(Math.max(...owner)), ownerStatuses: statuses, before: { ownerMs: '5,200–5,700 (alone: 270)' } };
+    return { attempt: 'fair sign-in', hashingAddresses: crowd, ownerMs: owner.map(round), ownerMedianMs: round(percentile([...owner].sort((a, b) => a - b), 50)), ownerStatuses: statuses, before: { ownerMs: '5,200–5,700 (alone: 270)' } };
   } finally {
     await backend.stop();
   }
@@ -89,16 +95,18 @@ async function analyticsFlood() {
   return { attempt: 'analytics flood', signedInEvents: 1000, anonymousEvents: 25_000, signedInLeft: left, before: { signedInLeft: 0 } };
 }
 
-export async function run(): Promise<void> {
+/** `abuse [disk|analytics|signin]`: one attempt, or all of them. */
+export async function run(args: string[]): Promise<void> {
+  const only = args[0];
   const dir = mkdtempSync(join(tmpdir(), 'gk-abuse-'));
   try {
-    const disk = await diskPerAccount(dir);
-    console.log(JSON.stringify(disk));
-    const analytics = await analyticsFlood();
-    console.log(JSON.stringify(analytics));
-    const signIn = await fairSignIn(dir);
-    console.log(JSON.stringify(signIn));
-    console.log(JSON.stringify({ summary: 'abuse', acceptedMiB: disk.acceptedMiB, signedInLeft: analytics.signedInLeft, ownerMedianMs: signIn.ownerMedianMs }));
+    const disk = !only || only === 'disk' ? await diskPerAccount(dir) : null;
+    if (disk) console.log(JSON.stringify(disk));
+    const analytics = !only || only === 'analytics' ? await analyticsFlood() : null;
+    if (analytics) console.log(JSON.stringify(analytics));
+    const signIn = !only || only === 'signin' ? await fairSignIn(dir, args[1] === undefined ? 70 : Number(args[1])) : null;
+    if (signIn) console.log(JSON.stringify(signIn));
+    console.log(JSON.stringify({ summary: 'abuse', acceptedMiB: disk?.acceptedMiB, signedInLeft: analytics?.signedInLeft, ownerMedianMs: signIn?.ownerMedianMs }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -20,7 +20,7 @@ function jobs() {
   return { started, job, endOne, settle };
 }
 
-test('an address served less lately goes before a crowd that has been hashing all along', async () => {
+test('an address that asked less lately goes before a crowd that has been hashing all along', async () => {
   const q = new HashQueue({ concurrency: 1, maxWaiting: 16, maxWaitingPerKey: 2 });
   const { started, job, endOne, settle } = jobs();
   const runs: Promise<unknown>[] = [];
@@ -37,7 +37,7 @@ test('an address served less lately goes before a crowd that has been hashing al
   assert.equal(started[at], 'owner', `served after the running job: ${started.slice(at).join(', ')}`);
 });
 
-test('a full queue refuses at once; an address with nothing waiting takes the place of a crowded one', async () => {
+test('a full queue refuses at once; an address with nothing waiting takes the place of a crowded or a busier one', async () => {
   const q = new HashQueue({ concurrency: 1, maxWaiting: 3, maxWaitingPerKey: 2 });
   const { job, settle } = jobs();
   const outcome = (p: Promise<unknown>) => p.then(() => 'ran', (err) => (err instanceof HashQueueFull ? 'refused' : 'failed'));
@@ -53,6 +53,9 @@ test('a full queue refuses at once; an address with nothing waiting takes the pl
   void outcome(q.run('c', job('c1')));
   assert.equal(await a2, 'refused');
   assert.equal(q.queued, 3);
-  assert.equal(await outcome(q.run('d', job('d1'))), 'refused', 'every address holds one place: refused');
-  await Promise.all([first, a1, b1].map((p) => Promise.race([p, settle()])));
+  // a asked four times and d never: a's last waiter gives its place to d.
+  void outcome(q.run('d', job('d1')));
+  assert.equal(await a1, 'refused');
+  assert.equal(await outcome(q.run('e', job('e1'))), 'refused', 'every waiting address as deserving as e: refused');
+  await Promise.all([first, b1].map((p) => Promise.race([p, settle()])));
 });
