@@ -261,7 +261,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       slowdown: { afterFailures: 10, stepMs: 500, maxMs: int(env, 'GLOWKEEPER_SIGNIN_SLOWDOWN_MAX_MS', 5_000), windowMs: 15 * 60_000 },
     },
     hashConcurrency: Math.max(1, int(env, 'GLOWKEEPER_HASH_CONCURRENCY', 2)),
-    hashQueue: { maxWaiting: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE', 16)), maxWaitingPerKey: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE_PER_CLIENT', 2)) },
+    hashQueue: { maxWaiting: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE', 32)), maxWaitingPerKey: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE_PER_CLIENT', 4)) },
     analytics: {
       perClient: { max: int(env, 'GLOWKEEPER_ANALYTICS_PER_MINUTE', 300), windowMs: 60_000 },
       retentionMs: int(env, 'GLOWKEEPER_ANALYTICS_RETENTION_DAYS', 90) * 24 * 3600 * 1000,

@@ -19,7 +19,7 @@ test('sign-ins beyond the queue get 503 "réessaie dans un instant"; the others 
     assert.match(busy.body.error.message, /réessaie dans un instant/);
   } finally {
     setHashConcurrency(2);
-    setHashQueueLimits({ maxWaiting: 16, maxWaitingPerKey: 2 });
+    setHashQueueLimits({ maxWaiting: 32, maxWaitingPerKey: 4 });
     await server.stop();
   }
 });

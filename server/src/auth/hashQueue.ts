@@ -15,7 +15,7 @@ type Waiter = { go: () => void; refuse: (err: Error) => void };
 
 export type HashQueueLimits = { concurrency: number; maxWaiting: number; maxWaitingPerKey: number };
 
-export const DEFAULT_HASH_QUEUE: HashQueueLimits = { concurrency: 2, maxWaiting: 16, maxWaitingPerKey: 2 };
+export const DEFAULT_HASH_QUEUE: HashQueueLimits = { concurrency: 2, maxWaiting: 32, maxWaitingPerKey: 4 };
 
 /** Attempts a key made lately are halved this often, so an address's past weighs less and less. */
 const DECAY_MS = 60_000;
