@@ -13,7 +13,8 @@ const [babelJest, babelOptions] = expoPreset.transform[SOURCE];
 const androidTransform = { ...androidPreset.transform, [SOURCE]: [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }] };
 
 const shared = {
-  roots: ['<rootDir>/src'],
+  // The shared contract's own tests run here too (it is plain TypeScript both sides import).
+  roots: ['<rootDir>/src', '<rootDir>/packages/contract/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [defaultIgnore.replace('(?!(', '(?!(marked|github-slugger|algoliasearch|@algolia|'), ...otherIgnores],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/dist/', '/e2e/'],

@@ -20,8 +20,8 @@ if (!existsSync(indexFile)) {
 }
 
 /** Addresses the service worker never answers with the app's page: the backend's own routes. */
-const SERVER_PATHS = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/images/', '/legal/', '/reset', '/pdfjs/', '/zxing/'];
-const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml']);
+const SERVER_PATHS = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/images/', '/legal/', '/reset', '/pdfjs/', '/zxing/', '/ocr/'];
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml', '.traineddata']);
 const MIN_COMPRESS_BYTES = 1024;
 const REGISTRATION = '<script src="/sw-register.js" defer></script>';
 
@@ -104,6 +104,8 @@ async function writeServiceWorker() {
           sameOrigin &&
           (url.pathname.startsWith('/_expo/static/') ||
             /^\/(pdfjs|zxing)\/[^/]+-\d+\.\d+\.\d+(\.min)?\.(m?js|wasm)$/.test(url.pathname) ||
+            // Text recognition's files, under versioned names: a photo can be read offline once one was.
+            /^\/ocr\/(tesseract[.a-z]*-\d+\.\d+\.\d+\.min\.js|(core|lang-eng)-\d+\.\d+\.\d+\/[a-z.-]+)$/.test(url.pathname) ||
             /^\/assets\/.*\.[0-9a-f]{32}[.@]/.test(url.pathname)),
         handler: 'CacheFirst',
         options: { cacheName: 'glowkeeper-files', expiration: { maxEntries: 60 } },

@@ -25,6 +25,10 @@ test.each([
   ['platform into the session', 'src/platform/fixture.ts', "import { useSessionState } from '../session';\nexport const x = useSessionState;\n"],
   ['a feature into the shell', 'src/news/fixture.ts', "import { startRoot } from '../app';\nexport const x = startRoot;\n"],
   ['a feature into another feature', 'src/account/fixture.ts', "import { ProductDetails } from '../product';\nexport const x = ProductDetails;\n"],
+  ['a feature into the sync client', 'src/kit/fixture.ts', "import { createSyncClient } from '../sync';\nexport const x = createSyncClient;\n"],
+  ['the session into the sync client', 'src/session/fixture.ts', "import { SyncError } from '../sync';\nexport const x = SyncError;\n"],
+  ['the sync client into the platform', 'src/sync/fixture.ts', "import { store } from '../platform/store';\nexport const x = store;\n"],
+  ['resources into the sync client', 'src/resources/fixture.ts', "import { SyncError } from '../sync';\nexport const x = SyncError;\n"],
   ['resources into the platform', 'src/resources/fixture.ts', "import { preferredLanguages } from '../platform/locale';\nexport const x = preferredLanguages;\n"],
 ])('an import from %s fails lint', async (_case, file, code) => {
   const rule = code.includes("from 'react'") ? 'no-restricted-imports' : 'import/no-restricted-paths';
@@ -43,5 +47,20 @@ test('imports that run downwards pass', async () => {
     '',
   ].join('\n');
   expect(await layoutErrors('src/news/fixture.ts', code)).toEqual([]);
+  expect(await layoutErrors('src/platform/fixture.ts', "import { createSyncClient } from '../sync';\nexport const x = createSyncClient;\n")).toEqual([]);
   expect(await layoutErrors('src/app/fixture.ts', "import { News } from '../news';\nimport { Search } from '../search';\nexport const x = [News, Search];\n")).toEqual([]);
+});
+
+describe('the app and the server meet only in the shared contract', () => {
+  test.each([
+    ['the app into the server', 'src/session/fixture.ts', "import { decide } from '../../server/src/rules/access.ts';\nexport const x = decide;\n"],
+    ['the contract into the app', 'packages/contract/src/fixture.ts', "import { STATUS } from '../../../src/domain';\nexport const x = STATUS;\n"],
+    ['the contract into the server', 'packages/contract/src/fixture.ts', "import { decide } from '../../../server/src/rules/access.ts';\nexport const x = decide;\n"],
+  ])('an import from %s fails lint', async (_case, file, code) => {
+    expect(await layoutErrors(file, code)).toEqual(['import/no-restricted-paths']);
+  });
+
+  test('the app imports the contract by its name', async () => {
+    expect(await layoutErrors('src/domain/fixture.ts', "import { productExpiry } from '@glowkeeper/contract';\nexport const x = productExpiry;\n")).toEqual([]);
+  });
 });

@@ -29,8 +29,7 @@ async function client(seed: number): Promise<void> {
 
 const running = Array.from({ length: Number(clientsText) }, (_, i) => client(100 + i));
 process.stdout.write(`${JSON.stringify({ searching: true })}\n`);
-process.stdin.on('data', async (d) => {
-  if (!d.toString().includes('stop')) return;
+async function stop(): Promise<void> {
   stopping = true;
   await Promise.all(running);
   const sorted = latencies.sort((a, b) => a - b);
@@ -38,4 +37,12 @@ process.stdin.on('data', async (d) => {
     `${JSON.stringify({ searches: sorted.length, one_letter: letters, failures, p50_ms: round(percentile(sorted, 50)), p99_ms: round(percentile(sorted, 99)) })}\n`,
   );
   process.exit(0);
+}
+
+process.stdin.on('data', (d) => {
+  if (!d.toString().includes('stop')) return;
+  stop().catch((err: unknown) => {
+    process.stderr.write(`${String(err)}\n`);
+    process.exit(1);
+  });
 });

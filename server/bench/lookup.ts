@@ -5,7 +5,7 @@ import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine } from '../src/store/index.ts';
-import { seedDemoData } from '../src/cli/seed.ts';
+import { seedDemoData } from '../src/demo/demoData.ts';
 import { demoCatalogue } from '../fixtures/catalogue.ts';
 import { seededRandom } from '../fixtures/random.ts';
 import { startBackend } from './backendChild.ts';

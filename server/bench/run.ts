@@ -16,11 +16,13 @@ const benches: Record<string, () => Promise<Bench>> = {
   reminders: () => import('./reminders.ts'),
   bundle: () => import('./bundle.ts'),
   writes: () => import('./writes.ts'),
+  failover: () => import('./failover.ts'),
   signin: () => import('./signin.ts'),
   web: () => import('./web.ts'),
   offline: () => import('./offline.ts'),
   'thread-fanout': () => import('./threadFanout.ts'),
   abuse: () => import('./abuse.ts'),
+  ingredients: () => import('./ingredients.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

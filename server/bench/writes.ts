@@ -62,7 +62,11 @@ export async function run(args: string[]): Promise<void> {
   const processes = Math.min(whole(values.processes, instances > 1 ? 2 * instances : 5, 32), writersCount);
   const dir = mkdtempSync(join(tmpdir(), 'gk-bench-writes-'));
   const database = await benchDatabase(engine, dir);
-  const shared: Record<string, string> = engine === 'postgres' ? { GLOWKEEPER_DATABASE_URL: database.location, GLOWKEEPER_JWT_SECRET: 'bench-writes-jwt-secret-0123456789abcdef' } : {};
+  const shared: Record<string, string> = {
+    ...(engine === 'postgres' ? { GLOWKEEPER_DATABASE_URL: database.location, GLOWKEEPER_JWT_SECRET: 'bench-writes-jwt-secret-0123456789abcdef' } : {}),
+    // Every writer signs up from this one address: the bench raises the sign-ups allowed per address.
+    GLOWKEEPER_RATE_LIMIT_CLIENT: String(Math.max(100, writersCount + 10)),
+  };
   const backends: Awaited<ReturnType<typeof startBackend>>[] = [];
   const children: ReturnType<typeof startClients>[] = [];
   try {

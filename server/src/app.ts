@@ -13,7 +13,7 @@ import { CatalogueReplica } from './search/catalogueReplica.ts';
 import { openSideStore } from './sideTables/index.ts';
 import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './store/sideStore.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
-import { DEFAULT_ACCOUNT_QUOTA } from './live/accountQuota.ts';
+import { DEFAULT_ACCOUNT_QUOTA } from './rules/accountQuota.ts';
 import { fillCommentCounts } from './rules/index.ts';
 import { AccessTokens, AccountService, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
@@ -23,7 +23,7 @@ import { prepareDataFiles } from './sideDatabase.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
 import { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
-import { demoPicture } from './cli/seed.ts';
+import { demoPicture } from './demo/demoData.ts';
 import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
 
 export type Server = {
@@ -55,6 +55,7 @@ const STORE_STATUS: Record<string, number> = {
   'not-found': 404,
   'permission-denied': 403,
   unauthenticated: 401,
+  unavailable: 503,
   internal: 500,
 };
 
@@ -104,19 +105,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (dataFolderWarning) app.log.warn(dataFolderWarning);
   // PostgreSQL when instances share a database, else the SQLite file.
-  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath);
+  const engine = await openDocumentEngine(config.databaseUrl || config.dbPath, { log: app.log, postgres: { max: config.postgresPools.documents } });
   // Tips from before the server counted comments (or published since by the admin tools) get their count once.
   const counted = await fillCommentCounts(engine);
   if (counted > 0) app.log.info({ tips: counted }, 'comment counts filled in');
   // Accounts, sessions, rate limits, outboxes, reminders and analytics: shared by every instance
   // on PostgreSQL.
-  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics });
+  const side = await openSideStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, { analytics: config.analytics, log: app.log, max: config.postgresPools.side });
   const accountStore = side.accounts;
   const analytics = side.analytics;
   const tokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, async (localId) => (await accountStore.findById(localId)) !== undefined);
   // On PostgreSQL each instance searches its own copy of the catalogue, in a folder of its own.
   const replicaDir = config.databaseUrl ? mkdtempSync(join(tmpdir(), 'glowkeeper-catalogue-')) : null;
-  const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers }) : null;
+  const replica = replicaDir ? await CatalogueReplica.open(engine, join(replicaDir, 'catalogue.db'), { workers: config.search.workers, log: app.log }) : null;
   const catalogue = replica ? replica.catalogue : new Catalogue(config.dbPath, { workers: config.search.workers, engine });
 
   const linkBase = () => {

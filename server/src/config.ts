@@ -40,6 +40,12 @@ export type Config = {
    * file at dbPath.
    */
   databaseUrl: string;
+  /**
+   * PostgreSQL connections of one instance at most: `documents` and `side` pools, plus two
+   * listening connections (the change log's and the sign-outs'). See docs/high-availability.md
+   * for the budget.
+   */
+  postgresPools: { documents: number; side: number };
   dbPath: string;
   /** Folder holding the database, the generated JWT secret and the catalogue pictures. */
   dataDir: string;
@@ -248,6 +254,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port: int(env, 'GLOWKEEPER_PORT', 8080),
     trustProxy: trustProxySetting(env),
     databaseUrl,
+    postgresPools: {
+      documents: Math.max(1, int(env, 'GLOWKEEPER_PG_DOCUMENT_POOL', 10)),
+      side: Math.max(1, int(env, 'GLOWKEEPER_PG_SIDE_POOL', 10)),
+    },
     dbPath,
     dataDir,
     publicUrl: (env.GLOWKEEPER_PUBLIC_URL || '').replace(/\/+$/, ''),

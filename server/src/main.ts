@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
-import { seedDemoData } from './cli/seed.ts';
+import { seedDemoData } from './demo/demoData.ts';
 import { setHashConcurrency, setHashQueueLimits } from './auth/passwordHash.ts';
 
 /** Threads of the pool besides password hashing, so static files never wait for a hash. */
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (err) => {
-        console.error('shutdown failed', err);
+        server.app.log.error({ err }, 'shutdown failed');
         process.exit(1);
       },
     );

@@ -5,9 +5,10 @@ import Feather from '@expo/vector-icons/Feather';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { selectProducts, selectUid, useSessionState } from '../session';
-import { SHARE_PROFILE_LABEL, type UserSettingsDoc } from '../domain';
-import { colors, fonts } from '../resources';
+import { type UserSettingsDoc } from '../domain';
+import { colors, fonts, i18n } from '../resources';
 import { showDialog, Switch } from '../ui';
+import { AvoidedIngredientsEditor } from './AvoidedIngredientsEditor';
 import { setProfileSharing } from './reviewProfileSharing';
 import {
   overlaySections,
@@ -35,10 +36,10 @@ function ProfileSharing({ uid }: { uid: string }) {
   return (
     <View style={styles.sharing}>
       <View style={styles.sharingTexts}>
-        <Text style={styles.sharingLabel}>{SHARE_PROFILE_LABEL}</Text>
+        <Text style={styles.sharingLabel}>{i18n.t('beautyProfile.shareInReviews')}</Text>
         <Text style={styles.sharingHint}>Seuls ton type de peau et ton type de cheveux accompagnent tes avis publics, jamais le reste de ton profil.</Text>
       </View>
-      <Switch value={agreed === true} onValueChange={change} disabled={agreed === undefined} label={SHARE_PROFILE_LABEL} testID="share-profile" />
+      <Switch value={agreed === true} onValueChange={change} disabled={agreed === undefined} label={i18n.t('beautyProfile.shareInReviews')} testID="share-profile" />
     </View>
   );
 }
@@ -60,6 +61,7 @@ export function BeautyProfileEditor() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="beauty-profile" aria-busy={!ready}>
       <ProfileSharing uid={uid} />
+      <AvoidedIngredientsEditor />
       {PROFILE_GROUPS.map((group) => (
         <View key={group.title} style={styles.group}>
           <Text style={styles.groupTitle} role="heading">

@@ -1,5 +1,6 @@
 // The account's header: the round picture with its camera and bin buttons, and the pseudo
 // edited in place (pencil to start, tick to save).
+import { NAME_MAX_CHARS } from '@glowkeeper/contract';
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
@@ -89,6 +90,7 @@ export function ProfileHeader() {
             setDisplayName(text);
             setEditName(true);
           }}
+          maxLength={NAME_MAX_CHARS}
           placeholder="Pseudo"
           placeholderTextColor="#c4c4c4"
           accessibilityLabel="Pseudo"

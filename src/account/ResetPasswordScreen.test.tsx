@@ -8,7 +8,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { replaceIdentityClient } from '../platform/auth';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
-import { AUTH_TEXTS } from '../session';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 jest.setTimeout(60_000);
@@ -56,8 +55,8 @@ test('a new password from the mailed link: mistakes keep the link, success signs
   await render(<ResetPasswordScreen token={token} onDone={onDone} />);
 
   for (const [password, confirmation, text] of [
-    ['nouveau123', 'nouveau124', AUTH_TEXTS.passwordsDiffer],
-    ['abc', 'abc', AUTH_TEXTS.weakPassword],
+    ['nouveau123', 'nouveau124', 'Les deux mots de passe ne sont pas identiques'],
+    ['abc', 'abc', "N'oublie pas de saisir un mot de passe sécurisé"],
   ]) {
     await submit(password, confirmation);
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text), { timeout: 10_000 });
@@ -65,7 +64,7 @@ test('a new password from the mailed link: mistakes keep the link, success signs
 
   await submit('nouveau123', 'nouveau123');
   // Hashing the new password may take a while on a busy machine.
-  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(AUTH_TEXTS.passwordChanged), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Ton mot de passe est changé. Connecte-toi avec le nouveau.'), { timeout: 10_000 });
   await fireEvent.press(screen.getByTestId('reset-done'));
   expect(onDone).toHaveBeenCalled();
   await expect(device.identity.signInWithEmail('oubli@example.com', 'nouveau123')).resolves.toBeTruthy();
@@ -75,5 +74,5 @@ test('a new password from the mailed link: mistakes keep the link, success signs
   await screen.unmount();
   await render(<ResetPasswordScreen token={token} onDone={onDone} />);
   await submit('encore1234', 'encore1234');
-  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(AUTH_TEXTS.resetLinkUsed), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent("Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion."), { timeout: 10_000 });
 });

@@ -3,8 +3,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AUTH_TEXTS, AuthService } from '../session';
+import { AuthService } from '../session';
 import { colors } from '../resources/colors';
+import { i18n } from '../resources/i18n';
 import { fonts } from '../resources/typos';
 import { Button } from '../ui/Button';
 import { LoaderOverlay } from '../ui/LoaderOverlay';
@@ -24,9 +25,9 @@ export function ResetPasswordScreen({ token, onDone }: Props) {
     AuthService.completePasswordReset(token, password, confirmation).then(
       () => {
         setChanged(true);
-        setMessage(AUTH_TEXTS.passwordChanged);
+        setMessage(i18n.t('login.passwordChanged'));
       },
-      (error: unknown) => setMessage(error instanceof Error && error.message ? error.message : AUTH_TEXTS.resetLinkUsed),
+      (error: unknown) => setMessage(error instanceof Error && error.message ? error.message : i18n.t('login.resetLinkUsed')),
     ).finally(() => setBusy(false));
   };
 

@@ -20,9 +20,6 @@ import { askToSignOut } from './signOutFlow';
 import { birthdayText, isSwitchOn, latestBirthday, shownPushPreferences, withPreference, type SwitchablePreference } from './settingsRules';
 import { useSettingsValue, writeSettingsField } from './useSettingsValue';
 
-/** One calendar file with the expiry day of every opened product. */
-export const EXPORT_EXPIRY_DATES = 'Exporter mes dates de péremption';
-
 export const SETTINGS_TEXTS = Object.freeze({
   birthdayPlaceholder: 'JJ/MM/AAAA',
   birthdayHeader: "Date d'anniversaire",
@@ -237,7 +234,7 @@ export function Settings() {
         <Row label={SETTINGS_TEXTS.exportData} onPress={() => void exportData()}>
           <Text style={styles.chevron}>›</Text>
         </Row>
-        <Row label={EXPORT_EXPIRY_DATES} onPress={() => void saveExpiryCalendar(selectProducts(useSessionState.getState()) ?? [])}>
+        <Row label={i18n.t('settings.exportExpiryDates')} onPress={() => void saveExpiryCalendar(selectProducts(useSessionState.getState()) ?? [])}>
           <Text style={styles.chevron}>›</Text>
         </Row>
         <Pressable role="button" accessibilityLabel={SETTINGS_TEXTS.deleteAccount} onPress={() => setDeleteAsked(true)} style={styles.row}>

@@ -9,11 +9,12 @@ import { Picture } from '../platform/picture';
 import { cardMetaLine, dotColor, dotLabel } from '../domain';
 import { colors } from '../resources';
 import { AppText, toTitleCase } from '../ui';
+import { AvoidedMarker } from './AvoidedMarker';
 import { ProductPlaceholder } from './ProductPlaceholder';
 import type { ProductRecord } from '../domain';
 
 /** The fields a card reads; search results and wishlist items have only some of them. */
-export type CardProduct = Partial<Pick<ProductRecord, 'id' | 'name' | 'brand' | 'image' | 'pao' | 'openedAt' | 'status' | 'pendingWrites'>> & {
+export type CardProduct = Partial<Pick<ProductRecord, 'id' | 'name' | 'brand' | 'image' | 'pao' | 'openedAt' | 'status' | 'pendingWrites' | 'ingredients' | 'ingredientsMayContain'>> & {
   disabled?: boolean;
   isBookmarked?: boolean;
 };
@@ -55,11 +56,14 @@ export function ProductCard<P extends CardProduct>({ product, reference, onPress
           ) : null}
         </View>
         <View style={styles.middle}>
-          {name ? (
-            <AppText typo="card.title" numberOfLines={1}>
-              {name}
-            </AppText>
-          ) : null}
+          <View style={styles.titleRow}>
+            {name ? (
+              <AppText typo="card.title" numberOfLines={1} style={styles.title}>
+                {name}
+              </AppText>
+            ) : null}
+            <AvoidedMarker product={product} />
+          </View>
           {brand ? (
             // Cased as on the product screen, so a brand reads the same everywhere.
             <AppText typo="card.text" numberOfLines={1} style={styles.brand}>
@@ -127,6 +131,8 @@ const styles = StyleSheet.create({
     borderColor: '#ffffff',
   },
   middle: { flex: 1, marginLeft: 16, justifyContent: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  title: { flexShrink: 1 },
   brand: { marginTop: 3, textTransform: 'none' },
   meta: { marginTop: 6 },
   pending: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },

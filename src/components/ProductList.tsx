@@ -5,13 +5,10 @@ import { FlashList } from '@shopify/flash-list';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { i18n } from '../resources';
 import { EmptyState } from './EmptyState';
 import { ProductCard, type CardProduct } from './ProductCard';
 import { useReferenceInstant } from './useReferenceInstant';
-
-export const NOT_FOUND_TITLE = 'Oops..';
-export const NOT_FOUND_DESC =
-  "Nous n'avons pas trouvé ton produit. Tu peux aussi l'ajouter manuellement et contribuer à notre base de données.";
 
 export type ProductListProps<P extends CardProduct> = {
   products: readonly P[];
@@ -47,7 +44,7 @@ export function ProductList<P extends CardProduct>({
         {renderEmptyList ? (
           renderEmptyList()
         ) : (
-          <EmptyState icon={<Feather name="search" size={180} color="#eeeeee" />} title={NOT_FOUND_TITLE} desc={NOT_FOUND_DESC} />
+          <EmptyState icon={<Feather name="search" size={180} color="#eeeeee" />} title={i18n.t('productList.notFound.title')} desc={i18n.t('productList.notFound.description')} />
         )}
       </View>
     );

@@ -8,11 +8,9 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 
 import { refusedChangeMessage } from '../domain/rejectedWrite';
 import { sync, type RejectedWrite, type SyncState } from '../platform/store';
+import { i18n } from '../resources';
 import { useSessionState } from '../session';
 import { AppText, showDialog } from '../ui';
-
-export const OFFLINE_TEXT = 'Hors connexion : tes modifications seront envoyées dès le retour du réseau.';
-export const MEMORY_TEXT = "Cet appareil refuse d'enregistrer les données de l'application : tes modifications seront perdues à sa fermeture.";
 
 /** A start, a short drop or a reconnection is not worth a banner: it shows after this long offline. */
 const OFFLINE_GRACE_MS = 2_000;
@@ -73,7 +71,7 @@ export function SyncNotices({ children }: { children: ReactNode }) {
         <View style={[styles.banner, memory && styles.warning, { paddingTop: insets.top + 6 }]} accessibilityLiveRegion="polite" testID="sync-banner">
           {offline ? (
             <AppText typo="card.info" style={styles.text}>
-              {OFFLINE_TEXT}
+              {i18n.t('sync.offline')}
             </AppText>
           ) : null}
           {offline && state.pendingWrites > 0 ? (
@@ -83,7 +81,7 @@ export function SyncNotices({ children }: { children: ReactNode }) {
           ) : null}
           {memory ? (
             <AppText typo="card.info" style={styles.text}>
-              {MEMORY_TEXT}
+              {i18n.t('sync.deviceMemoryOnly')}
             </AppText>
           ) : null}
         </View>

@@ -2,17 +2,16 @@
 // on phones (from which a calendar app opens it). Used by the product screen and the settings.
 import { calendarFileName, expiryEvents, icsCalendar } from '../domain';
 import { saveTextFile } from '../platform/files';
+import { i18n } from '../resources';
 import { showDialog } from '../ui';
 
 type CalendarProduct = Parameters<typeof expiryEvents>[0][number];
-
-export const NO_EXPIRY_MESSAGE = "Aucun produit ouvert n'a de date de péremption connue : ouvre un produit et renseigne son PAO pour l'ajouter à ton agenda.";
 
 /** Saves the events of the given products; tells her when there is none or the file could not be handed over. */
 export async function saveExpiryCalendar(products: readonly CalendarProduct[], title?: string): Promise<void> {
   const events = expiryEvents(products);
   if (events.length === 0) {
-    showDialog({ title: 'Oops..', message: NO_EXPIRY_MESSAGE });
+    showDialog({ title: 'Oops..', message: i18n.t('calendar.noExpiry') });
     return;
   }
   const outcome = await saveTextFile(calendarFileName(title), icsCalendar(events, new Date()), 'text/calendar');

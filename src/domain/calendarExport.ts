@@ -3,7 +3,7 @@
 // folded at 75 octets without cutting a UTF-8 character, and texts are escaped.
 import dayjs from 'dayjs';
 
-import { expiryOf, formatDate } from './lifecycle';
+import { formatDate, productExpiry } from './lifecycle';
 
 type CalendarProduct = { id: string; name?: unknown; brand?: unknown; status?: unknown; openedAt?: unknown; pao?: unknown };
 
@@ -21,10 +21,9 @@ function productTitle(product: CalendarProduct): string {
   return [text(product.brand), text(product.name)].filter((part) => part !== '').join(' - ') || 'Mon produit';
 }
 
-/** The event of an opened product with a known expiry; none otherwise. */
+/** The event of a product with an expiry; none otherwise. */
 export function expiryEvent(product: CalendarProduct): ExpiryEvent | undefined {
-  if (product.status !== 'OPENED') return undefined;
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   if (!expiry) return undefined;
   const title = productTitle(product);
   return {

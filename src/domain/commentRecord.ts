@@ -1,12 +1,18 @@
 // Writing a comment: when a message may be sent, the record stored, and the session's tips
 // with the new comment counted at once.
+import { COMMENT_MAX_CHARS } from '@glowkeeper/contract';
+
 import type { BeautyTip, CommentDoc, CommentRecord } from './types';
 
 export const VALIDATED = 'VALIDATED';
 
-/** A message of spaces only is not sent: it would be stored empty, which the server refuses. */
+/**
+ * A message of spaces only is not sent (it would be stored empty), nor one longer than the
+ * server takes: both would be refused.
+ */
 export function canSend(message: string): boolean {
-  return message.trim().length > 0;
+  const text = message.trim();
+  return text.length > 0 && [...text].length <= COMMENT_MAX_CHARS;
 }
 
 export function buildComment(parent: string, message: string, userId: string, now: number): CommentDoc {

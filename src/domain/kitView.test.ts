@@ -1,3 +1,4 @@
+import { ingredientMatcher } from './ingredientMatching';
 import { DEFAULT_KIT_VIEW, expiresInText, kitList, parseKitView, priorityProducts, type KitView } from './kitView';
 
 const local = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
@@ -41,14 +42,15 @@ describe('priorityProducts: opened products expiring within 30 days, soonest fir
 
 describe('kitList: filter, search and sort', () => {
   const kit = [
-    { id: 'a', name: 'Crème de jour', brand: 'Lumen', category: 'face', status: 'OPENED', pao: 1, openedAt: local(2026, 4, 1), createdAt: 30, updatedAt: 5 },
-    { id: 'b', name: 'Mascara noir', brand: 'éclat', category: 'makeup', status: 'OPENED', pao: 1, openedAt: local(2026, 5, 20), createdAt: 10, updatedAt: 9 },
+    { id: 'a', name: 'Crème de jour', brand: 'Lumen', category: 'face', status: 'OPENED', pao: 1, openedAt: local(2026, 4, 1), createdAt: 30, updatedAt: 5, ingredients: ['Aqua', 'LINALOOL'] },
+    { id: 'b', name: 'Mascara noir', brand: 'éclat', category: 'makeup', status: 'OPENED', pao: 1, openedAt: local(2026, 5, 20), createdAt: 10, updatedAt: 9, ingredients: ['Aqua', 'Parfum (Fragrance)'] },
     { id: 'c', name: 'Shampoing', brand: 'Brume', category: 'hair', status: 'NEW', pao: 12, openedAt: null, createdAt: 20, updatedAt: 7 },
     { id: 'd', name: 'Parfum', brand: 'Azur', category: 'perfume', status: 'FINISHED', pao: 36, openedAt: null, createdAt: 40, updatedAt: 1 },
     { id: 'e', name: '', brand: 'Zeste', category: 'face', status: 'UNKNOWN', pao: 6, openedAt: null, createdAt: 'x', updatedAt: 3 },
   ];
   const view = (changes: Partial<KitView>): KitView => ({ ...DEFAULT_KIT_VIEW, ...changes });
-  const ids = (changes: Partial<KitView>, search = '') => kitList(kit, view(changes), search, NOW).map((p) => p.id);
+  const avoided = ingredientMatcher(['Linalool']);
+  const ids = (changes: Partial<KitView>, search = '') => kitList(kit, view(changes), search, NOW, avoided).map((p) => p.id);
 
   test.each<[string, Partial<KitView>, string, string[]]>([
     ['default: every status, most recently changed first', {}, '', ['b', 'c', 'a', 'e', 'd']],
@@ -59,6 +61,9 @@ describe('kitList: filter, search and sort', () => {
     ['search ignores case and accents, in name or brand', {}, 'ECLAT', ['b']],
     ['search in the name', {}, 'creme', ['a']],
     ['search and filter together', { status: 'NEW' }, 'creme', []],
+    ['search by ingredient, its start or a synonym', {}, 'linalo', ['a']],
+    ['search by a synonym of an ingredient', {}, 'aroma', ['b']],
+    ['containing an avoided ingredient', { avoidedOnly: true }, '', ['a']],
     ['expiry: soonest first, no expiry and finished last by change', { sort: 'expiry' }, '', ['a', 'b', 'c', 'e', 'd']],
     ['date added: newest first, unreadable last', { sort: 'added' }, '', ['d', 'a', 'c', 'b', 'e']],
     ['name in French order, empty names last', { sort: 'name' }, '', ['a', 'b', 'd', 'c', 'e']],
@@ -76,7 +81,11 @@ describe('parseKitView: the stored choice, read member by member', () => {
   test.each<[string, string | null, KitView]>([
     ['nothing stored', null, DEFAULT_KIT_VIEW],
     ['not JSON', '{oops', DEFAULT_KIT_VIEW],
-    ['a full choice', '{"status":"OPENED","category":"hair","expiredOnly":true,"sort":"brand"}', { status: 'OPENED', category: 'hair', expiredOnly: true, sort: 'brand' }],
+    [
+      'a full choice',
+      '{"status":"OPENED","category":"hair","expiredOnly":true,"avoidedOnly":true,"sort":"brand"}',
+      { status: 'OPENED', category: 'hair', expiredOnly: true, avoidedOnly: true, sort: 'brand' },
+    ],
     ['unknown values fall back one by one', '{"status":"GONE","category":"shoes","expiredOnly":"yes","sort":"name"}', { ...DEFAULT_KIT_VIEW, sort: 'name' }],
     ['JSON that is not an object', '[1]', DEFAULT_KIT_VIEW],
   ])('%s', (_name, text, expected) => expect(parseKitView(text)).toEqual(expected));

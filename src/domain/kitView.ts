@@ -2,7 +2,8 @@
 // searched as the user chose (a choice kept on the device, read back tolerantly).
 import dayjs from 'dayjs';
 
-import { CATEGORIES, daysPastExpiry, expiryOf } from './lifecycle';
+import { ingredientSearch, type IngredientMatcher, type WithIngredients } from './ingredientMatching';
+import { CATEGORIES, daysPastExpiry, productExpiry } from './lifecycle';
 
 export type KitStatusFilter = 'ALL' | 'NEW' | 'OPENED' | 'FINISHED';
 export type KitSort = 'updated' | 'expiry' | 'added' | 'name' | 'brand';
@@ -12,10 +13,12 @@ export type KitView = {
   /** "ALL" or a category value. */
   category: string;
   expiredOnly: boolean;
+  /** Only the products containing one of her avoided ingredients. */
+  avoidedOnly: boolean;
   sort: KitSort;
 };
 
-export const DEFAULT_KIT_VIEW: KitView = Object.freeze({ status: 'ALL', category: 'ALL', expiredOnly: false, sort: 'updated' });
+export const DEFAULT_KIT_VIEW: KitView = Object.freeze({ status: 'ALL', category: 'ALL', expiredOnly: false, avoidedOnly: false, sort: 'updated' });
 
 export const KIT_SORTS: readonly { value: KitSort; label: string }[] = [
   { value: 'updated', label: 'Modifiés récemment' },
@@ -28,7 +31,7 @@ export const KIT_SORTS: readonly { value: KitSort; label: string }[] = [
 /** Opened products expiring within this many days are listed first. */
 export const PRIORITY_WINDOW_DAYS = 30;
 
-type KitProduct = {
+type KitProduct = WithIngredients & {
   id: string;
   name?: unknown;
   brand?: unknown;
@@ -51,11 +54,12 @@ export function parseKitView(text: string | null | undefined): KitView {
     raw = undefined;
   }
   const given = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const { status, category, expiredOnly, sort } = given;
+  const { status, category, expiredOnly, avoidedOnly, sort } = given;
   return {
     status: STATUS_FILTERS.includes(status as KitStatusFilter) ? (status as KitStatusFilter) : DEFAULT_KIT_VIEW.status,
     category: category === 'ALL' || CATEGORIES.some((entry) => entry.value === category) ? (category as string) : DEFAULT_KIT_VIEW.category,
     expiredOnly: typeof expiredOnly === 'boolean' ? expiredOnly : DEFAULT_KIT_VIEW.expiredOnly,
+    avoidedOnly: typeof avoidedOnly === 'boolean' ? avoidedOnly : DEFAULT_KIT_VIEW.avoidedOnly,
     sort: KIT_SORTS.some((entry) => entry.value === sort) ? (sort as KitSort) : DEFAULT_KIT_VIEW.sort,
   };
 }
@@ -65,14 +69,13 @@ export function parseKitView(text: string | null | undefined): KitView {
  * dot colour: on local wall-clock time.
  */
 export function daysUntilExpiry(product: KitProduct, reference: Date): number | undefined {
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   if (!expiry) return undefined;
   return 0 - daysPastExpiry(reference, expiry); // never -0
 }
 
 function isExpired(product: KitProduct, reference: Date): boolean {
-  if (product.status === 'FINISHED') return false;
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   return expiry !== undefined && expiry.getTime() <= reference.getTime();
 }
 
@@ -82,8 +85,7 @@ export type PriorityItem<P> = { product: P; days: number; words: string };
 export function priorityProducts<P extends KitProduct>(products: readonly P[], reference: Date, windowDays = PRIORITY_WINDOW_DAYS): PriorityItem<P>[] {
   const items: (PriorityItem<P> & { at: number })[] = [];
   for (const product of products) {
-    if (product.status !== 'OPENED') continue;
-    const expiry = expiryOf(product);
+    const expiry = productExpiry(product);
     if (!expiry || expiry.getTime() <= reference.getTime()) continue;
     const days = daysUntilExpiry(product, reference)!;
     if (days <= windowDays) items.push({ product, days, words: expiresInText(days, dayjs(expiry).isSame(reference, 'day')), at: expiry.getTime() });
@@ -119,9 +121,8 @@ function byText(a: unknown, b: unknown): number {
 }
 
 function expiryKey(product: KitProduct): number {
-  // Finished products no longer expire for the user; those without a date go last.
-  if (product.status === 'FINISHED') return Infinity;
-  return expiryOf(product)?.getTime() ?? Infinity;
+  // Products without an expiry (not opened, finished, undated) go last.
+  return productExpiry(product)?.getTime() ?? Infinity;
 }
 
 const COMPARE: Record<KitSort, (a: KitProduct, b: KitProduct) => number> = {
@@ -138,17 +139,20 @@ const COMPARE: Record<KitSort, (a: KitProduct, b: KitProduct) => number> = {
 
 /**
  * The list under the chosen view and search text: status ("ALL" keeps every status, so
- * "UNKNOWN" products show only there), category, expired only, name or brand containing the
- * search; sorted by the chosen key, the most recently changed first among equals.
+ * "UNKNOWN" products show only there), category, expired only, containing an avoided ingredient
+ * (by `avoided`), name or brand containing the search or an ingredient named like it; sorted by
+ * the chosen key, the most recently changed first among equals.
  */
-export function kitList<P extends KitProduct>(products: readonly P[] | undefined, view: KitView, search: string, reference: Date): P[] {
+export function kitList<P extends KitProduct>(products: readonly P[] | undefined, view: KitView, search: string, reference: Date, avoided?: IngredientMatcher): P[] {
   const wanted = foldText(search);
+  const hasIngredient = ingredientSearch(search);
   const kept = (products ?? []).filter(
     (product) =>
       (view.status === 'ALL' || product.status === view.status) &&
       (view.category === 'ALL' || product.category === view.category) &&
       (!view.expiredOnly || isExpired(product, reference)) &&
-      (wanted === '' || foldText(product.name).includes(wanted) || foldText(product.brand).includes(wanted)),
+      (!view.avoidedOnly || (avoided !== undefined && avoided.foundIn(product).length > 0)) &&
+      (wanted === '' || foldText(product.name).includes(wanted) || foldText(product.brand).includes(wanted) || hasIngredient?.(product) === true),
   );
   const compare = COMPARE[view.sort];
   return kept.sort((a, b) => compare(a, b) || numberOf(b.updatedAt) - numberOf(a.updatedAt) || 0);

@@ -1,14 +1,11 @@
-// Product statuses, categories and the expiry rules every screen shares: expiry is the opening
-// date plus the PAO in calendar months, and the card's dot colour codes how close it is.
+// Product statuses, categories and how the screens show expiry: the card's dot colour codes how
+// close it is, and its words say it. Whether a product has an expiry, and when, is the contract's
+// one rule (productExpiry), shared with the server's reminders.
+import { hasPao, productExpiry, type ExpiringProduct, type ProductStatus } from '@glowkeeper/contract';
 import dayjs from 'dayjs';
 
-export const STATUS = {
-  NEW: 'NEW',
-  OPENED: 'OPENED',
-  FINISHED: 'FINISHED',
-  UNKNOWN: 'UNKNOWN',
-} as const;
-export type Status = (typeof STATUS)[keyof typeof STATUS];
+export { STATUS, addPao, hasPao, paoMonths, productExpiry } from '@glowkeeper/contract';
+export type Status = ProductStatus;
 
 /** The statuses without an opening date, in the order of the form's picker; also the status labels. */
 export const NO_DATES: readonly { value: Status; label: string }[] = [
@@ -44,37 +41,6 @@ export function categoryLabel(category: unknown): string | undefined {
   return CATEGORIES.find((entry) => entry.value === category)?.label;
 }
 
-export function isNoDateStatus(status: unknown): boolean {
-  return NO_DATES.some((entry) => entry.value === status);
-}
-
-/** PAO in whole months, or undefined when empty or not made of digits. */
-export function paoMonths(pao: unknown): number | undefined {
-  if (typeof pao === 'number') return Number.isFinite(pao) ? Math.trunc(pao) : undefined;
-  if (typeof pao === 'string' && /^\d+$/.test(pao)) return parseInt(pao, 10);
-  return undefined;
-}
-
-export function hasPao(pao: unknown): boolean {
-  return pao !== undefined && pao !== null && pao !== '';
-}
-
-/** Opening instant plus `pao` calendar months, same local time; a missing day clamps to the month's last. */
-export function addPao(openedAt: number | Date, pao: unknown): Date | undefined {
-  const months = paoMonths(pao);
-  if (months === undefined) return undefined;
-  const opened = dayjs(openedAt);
-  if (!opened.isValid()) return undefined;
-  return opened.add(months, 'month').toDate();
-}
-
-/** Expiry of a stored record: none without an opening date or a PAO. */
-export function expiryOf(product: { openedAt?: unknown; pao?: unknown }): Date | undefined {
-  const { openedAt } = product;
-  if (typeof openedAt !== 'number' && !(openedAt instanceof Date)) return undefined;
-  return addPao(openedAt, product.pao);
-}
-
 /**
  * Whole days from `expiry` to `reference`, truncated toward zero, measured on local wall-clock
  * time so that a daylight-saving change between the two does not shift the count.
@@ -88,9 +54,9 @@ export function daysPastExpiry(reference: Date, expiry: Date): number {
 /** How close a product is to its expiry, as the card's dot shows it; the first matching row wins. */
 export type ExpiryLevel = keyof typeof DOT_COLORS;
 
-export function expiryLevel(product: { status?: unknown; openedAt?: unknown; pao?: unknown }, reference: Date): ExpiryLevel {
+export function expiryLevel(product: ExpiringProduct, reference: Date): ExpiryLevel {
   if (product.status === 'FINISHED') return 'finished';
-  const expiry = expiryOf(product);
+  const expiry = productExpiry(product);
   if (expiry) {
     const d = daysPastExpiry(reference, expiry);
     if (d >= 0) return 'expired';
@@ -101,7 +67,7 @@ export function expiryLevel(product: { status?: unknown; openedAt?: unknown; pao
   return 'idle';
 }
 
-export function dotColor(product: { status?: unknown; openedAt?: unknown; pao?: unknown }, reference: Date): string {
+export function dotColor(product: ExpiringProduct, reference: Date): string {
   return DOT_COLORS[expiryLevel(product, reference)];
 }
 
@@ -109,13 +75,13 @@ export function dotColor(product: { status?: unknown; openedAt?: unknown; pao?: 
  * The dot's meaning in words, for those who cannot tell its colours apart. A product in its last
  * day has the expired colour but is not yet past its date, and says so.
  */
-export function dotLabel(product: { status?: unknown; openedAt?: unknown; pao?: unknown }, reference: Date): string {
+export function dotLabel(product: ExpiringProduct, reference: Date): string {
   const level = expiryLevel(product, reference);
   switch (level) {
     case 'finished':
       return 'Terminé';
     case 'expired': {
-      const expiry = expiryOf(product);
+      const expiry = productExpiry(product);
       return expiry && expiry.getTime() > reference.getTime() ? "Expire dans moins d'un jour" : 'Périmé';
     }
     case 'withinWeek':
@@ -145,14 +111,11 @@ export function expiryWords(expiry: Date, reference: Date): string {
   return `Expire le ${formatDate(expiry)}`;
 }
 
-/**
- * The information line under a card's brand: PAO, then the expiry in words when it is known (a
- * product not opened or finished has none).
- */
-export function cardMetaLine(product: { status?: unknown; openedAt?: unknown; pao?: unknown }, reference: Date): string {
+/** The information line under a card's brand: PAO, then the expiry in words when it has one. */
+export function cardMetaLine(product: ExpiringProduct, reference: Date): string {
   if (!hasPao(product.pao)) return '';
   let line = `PAO : ${String(product.pao)}M`;
-  const expiry = product.status !== 'NEW' && product.status !== 'FINISHED' ? expiryOf(product) : undefined;
+  const expiry = productExpiry(product);
   if (expiry) line += ` | ${expiryWords(expiry, reference)}`;
   return line;
 }

@@ -8,7 +8,6 @@ export type ReviewProfile = { skinTypes: string[]; hairTypes: string[] };
 
 /** The settings member holding the author's agreement; off unless exactly true. */
 export const SHARE_PROFILE_FIELD = 'shareProfileInReviews';
-export const SHARE_PROFILE_LABEL = 'Partager mon type de peau avec mes avis publics';
 
 function chosen(settings: UserSettingsDoc | undefined, key: 'skinTypes' | 'hairTypes'): string[] {
   const values = settings?.sections?.[key]?.values;

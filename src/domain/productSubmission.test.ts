@@ -25,6 +25,11 @@ describe('a proposal from a product added by hand', () => {
     ['a PAO of 0 months is unknown', { pao: 0 }, { pao: null }],
     ['a PAO of "6 M" is unknown', { pao: '6 M' }, { pao: null }],
     ['a PAO of 24 stays', { pao: 24 }, { pao: 24 }],
+    [
+      'the ingredient list goes with it',
+      { ingredients: ['Aqua', 'Linalool'], ingredientsMayContain: null, ingredientsText: ' Aqua, Linalool ' },
+      { ingredients: ['Aqua', 'Linalool'], ingredientsText: 'Aqua, Linalool' },
+    ],
   ])('%s', (_name, change, expected) => {
     expect(submissionOf({ ...base, ...change }, UID)).toMatchObject(expected);
   });
@@ -36,5 +41,11 @@ describe('a proposal from a product added by hand', () => {
     ['an SVG, which may carry script', 'data:image/svg+xml;base64,PHN2Zz4='],
   ])('the proposal goes without %s', (_name, image) => {
     expect(submissionOf({ ...base, image }, UID)).not.toHaveProperty('image');
+  });
+
+  test('a list the server would refuse is left out, never sent', () => {
+    const proposal = submissionOf({ ...base, ingredients: 'Aqua', ingredientsText: 'a'.repeat(10_001) }, UID);
+    expect(proposal).not.toHaveProperty('ingredients');
+    expect(proposal).not.toHaveProperty('ingredientsText');
   });
 });

@@ -3,8 +3,6 @@ import dayjs from 'dayjs';
 
 import { getAverage, instantOf, type RatingLike } from './rating';
 
-export const SHARE_TITLE = 'Découvre mon produit';
-
 export function shareMessage(
   product: { brand?: string; name?: string },
   rating: RatingLike | undefined,

@@ -1,10 +1,11 @@
-// Above the kit: search by name or brand, the sort, the category and "expired only" filters.
+// Above the kit: search by name, brand or ingredient, the sort, the category, "expired only" and
+// "contains an avoided ingredient" filters.
 import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CATEGORIES, KIT_SORTS, type KitView } from '../domain';
-import { colors, fonts } from '../resources';
+import { colors, fonts, i18n } from '../resources';
 import { ListPicker } from '../ui';
 
 const CATEGORY_CHOICES = [{ value: 'ALL', label: 'Toutes' }, ...CATEGORIES];
@@ -14,9 +15,11 @@ type Props = {
   onChange: (change: Partial<KitView>) => void;
   search: string;
   onSearch: (text: string) => void;
+  /** She has avoided ingredients: the filter on them is offered. */
+  hasAvoided: boolean;
 };
 
-export function KitToolbar({ view, onChange, search, onSearch }: Props) {
+export function KitToolbar({ view, onChange, search, onSearch, hasAvoided }: Props) {
   const [picker, setPicker] = useState<'sort' | 'category' | null>(null);
   const sortLabel = KIT_SORTS.find((entry) => entry.value === view.sort)?.label ?? '';
   const categoryLabel = CATEGORY_CHOICES.find((entry) => entry.value === view.category)?.label ?? 'Toutes';
@@ -29,7 +32,7 @@ export function KitToolbar({ view, onChange, search, onSearch }: Props) {
           style={styles.searchInput}
           value={search}
           onChangeText={onSearch}
-          placeholder="Rechercher par nom ou marque"
+          placeholder={i18n.t('ingredients.kit.searchPlaceholder')}
           placeholderTextColor="#8c8c8c"
           accessibilityLabel="Rechercher dans ma trousse"
           autoCorrect={false}
@@ -68,6 +71,20 @@ export function KitToolbar({ view, onChange, search, onSearch }: Props) {
         >
           <Text style={[styles.chipText, view.expiredOnly && styles.chipTextOn]}>Périmés</Text>
         </Pressable>
+        {hasAvoided || view.avoidedOnly ? (
+          <Pressable
+            style={[styles.chip, styles.chipWide, view.avoidedOnly && styles.chipOn]}
+            onPress={() => onChange({ avoidedOnly: !view.avoidedOnly })}
+            role="checkbox"
+            aria-checked={view.avoidedOnly}
+            accessibilityLabel={i18n.t('ingredients.kit.filter')}
+            testID="avoided-filter"
+          >
+            <Text style={[styles.chipText, view.avoidedOnly && styles.chipTextOn]} numberOfLines={1}>
+              {i18n.t('ingredients.kit.filter')}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
       <ListPicker
         visible={picker === 'sort'}
@@ -120,6 +137,8 @@ const styles = StyleSheet.create({
     maxWidth: 200,
   },
   chipOn: { backgroundColor: colors.tintColor },
+  // Its label is a sentence: room for it whole at 320 px wide too.
+  chipWide: { maxWidth: 288 },
   chipText: { fontFamily: fonts.regular, fontSize: 13, color: colors.tintColor },
   chipTextOn: { color: colors.white },
 });

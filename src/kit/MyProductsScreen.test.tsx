@@ -12,7 +12,7 @@ import type { PushData, PushMessage } from '../platform/push';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
 import { closeAllDialogs, DialogHost } from '../ui';
-import { EMPTY_KIT_TITLE, KIT_WAITING, MyProductsScreen, NO_MATCH_TITLE } from './MyProductsScreen';
+import { MyProductsScreen } from './MyProductsScreen';
 import { useSessionState } from '../session';
 import type { ProductRecord } from '../domain';
 
@@ -145,19 +145,19 @@ describe('MyProductsScreen list', () => {
   test('an empty kit, and a filter without match, show the empty kit view; products not known yet are awaited', async () => {
     // The profile alone, as before the first delivery of the products.
     await renderHome();
-    expect(screen.getByText(KIT_WAITING)).toBeOnTheScreen();
-    expect(screen.queryByText(EMPTY_KIT_TITLE)).not.toBeOnTheScreen();
+    expect(screen.getByText('Chargement de ta trousse…')).toBeOnTheScreen();
+    expect(screen.queryByText('Trousse vide :(')).not.toBeOnTheScreen();
     await act(() => useSessionState.getState().setProducts([]));
-    expect(screen.queryByText(KIT_WAITING)).not.toBeOnTheScreen();
+    expect(screen.queryByText('Chargement de ta trousse…')).not.toBeOnTheScreen();
     for (const label of ['TOUS', 'NEUFS', 'OUVERTS', 'TERMINÉS']) {
       await fireEvent.press(screen.getByRole('tab', { name: label }));
-      expect(screen.getByText(EMPTY_KIT_TITLE)).toBeOnTheScreen();
+      expect(screen.getByText('Trousse vide :(')).toBeOnTheScreen();
     }
     await act(() => useSessionState.getState().setProducts([kit[0]]));
     await fireEvent.press(screen.getByRole('tab', { name: 'TERMINÉS' }));
-    expect(screen.getByText(EMPTY_KIT_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText('Trousse vide :(')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('tab', { name: 'TOUS' }));
-    expect(screen.queryByText(EMPTY_KIT_TITLE)).not.toBeOnTheScreen();
+    expect(screen.queryByText('Trousse vide :(')).not.toBeOnTheScreen();
   });
 
   test('pressing a card opens the product screen in preview', async () => {
@@ -204,7 +204,7 @@ describe('MyProductsScreen use-it-up view', () => {
     expect(listedNames()).toEqual(['Mascara']);
     expect(view.queryByTestId('priority-section')).not.toBeOnTheScreen();
     await fireEvent.changeText(view.getByLabelText('Rechercher dans ma trousse'), 'introuvable');
-    expect(view.getByText(NO_MATCH_TITLE)).toBeOnTheScreen();
+    expect(view.getByText('Aucun produit trouvé')).toBeOnTheScreen();
     await fireEvent.press(view.getByRole('button', { name: 'Effacer la recherche' }));
 
     await fireEvent.press(view.getByRole('checkbox', { name: 'Périmés seulement' }));

@@ -12,17 +12,17 @@ import { BannerAd } from '../platform/ads';
 import { push } from '../platform/push';
 import { shareContent } from '../platform/share';
 import { updateDoc } from '../platform/store';
-import { colors, constants } from '../resources';
+import { colors, constants, i18n } from '../resources';
 import { settings as appSettings } from '../resources/settings';
 import { AppText, showDialog } from '../ui';
-import { EmptyListPicture, EmptyState, ProductList, useReferenceInstant } from '../components';
+import { EmptyListPicture, EmptyState, ProductList, useAvoidedMatcher, useReferenceInstant } from '../components';
 import { destinationOfOpenedNotification } from './pushRouting';
 import { KitToolbar } from './KitToolbar';
 import { PriorityList } from './PriorityList';
 import { useKitView } from './useKitView';
 import { selectProducts, selectSettings, useSessionState } from '../session';
 import { keepOnDevice } from '../session/localWrites';
-import { COLLECTIONS, DEFAULT_KIT_VIEW, type KitStatusFilter, kitList, priorityProducts, type ProductRecord, SHARE_TITLE, shareMessage } from '../domain';
+import { COLLECTIONS, DEFAULT_KIT_VIEW, type KitStatusFilter, kitList, priorityProducts, type ProductRecord, shareMessage } from '../domain';
 
 export type ProductFilter = KitStatusFilter;
 
@@ -33,19 +33,12 @@ export const FILTERS: readonly { value: ProductFilter; label: string }[] = [
   { value: 'FINISHED', label: 'TERMINÉS' },
 ];
 
-export const EMPTY_KIT_TITLE = 'Trousse vide :(';
-export const EMPTY_KIT_DESC =
-  'Il n\'y a pas encore de produits dans cette liste. Tu peux en ajouter en les scannant ou via l\'onglet "Rechercher".';
-export const KIT_WAITING = 'Chargement de ta trousse…';
-export const NO_MATCH_TITLE = 'Aucun produit trouvé';
-export const NO_MATCH_DESC = 'Aucun produit de ta trousse ne correspond à ta recherche ou à tes filtres.';
-
 const CONTROL_GREY = '#C8C6C6';
 const EMPTY: readonly ProductRecord[] = [];
 
 async function shareProduct(product: ProductRecord): Promise<void> {
   const message = shareMessage(product, product.rating, appSettings.applink);
-  const outcome = await shareContent({ title: SHARE_TITLE, message });
+  const outcome = await shareContent({ title: i18n.t('share.title'), message });
   if (outcome === 'copied') {
     showDialog({ title: 'Copié', message: 'Le message a été copié dans le presse-papiers.' });
   } else if (outcome === 'failed') {
@@ -104,7 +97,7 @@ function FilterTabs({ filter, onChange }: { filter: ProductFilter; onChange: (ne
 }
 
 function EmptyKit() {
-  return <EmptyState icon={<EmptyListPicture size={180} />} title={EMPTY_KIT_TITLE} desc={EMPTY_KIT_DESC} />;
+  return <EmptyState icon={<EmptyListPicture size={180} />} title={i18n.t('kit.empty.title')} desc={i18n.t('kit.empty.description')} />;
 }
 
 // Products not known yet (a device with no copy waits for the network): not an empty kit.
@@ -113,14 +106,14 @@ function KitWaiting() {
     <View style={styles.waiting} testID="kit-waiting">
       <ActivityIndicator color={colors.tabIconSelected} />
       <AppText typo="card.info" style={styles.waitingText}>
-        {KIT_WAITING}
+        {i18n.t('kit.loading')}
       </AppText>
     </View>
   );
 }
 
 function NoMatch() {
-  return <EmptyState icon={<Feather name="search" size={120} color="#eeeeee" />} title={NO_MATCH_TITLE} desc={NO_MATCH_DESC} />;
+  return <EmptyState icon={<Feather name="search" size={120} color="#eeeeee" />} title={i18n.t('kit.noMatch.title')} desc={i18n.t('kit.noMatch.description')} />;
 }
 
 export function MyProductsScreen() {
@@ -130,13 +123,14 @@ export function MyProductsScreen() {
   const [view, changeView] = useKitView();
   const [search, setSearch] = useState('');
   const reference = useReferenceInstant();
-  const listed = useMemo(() => kitList(products, view, search, reference), [products, view, search, reference]);
+  const avoided = useAvoidedMatcher();
+  const listed = useMemo(() => kitList(products, view, search, reference, avoided), [products, view, search, reference, avoided]);
   // The products to use first, from the whole kit; hidden while searching or showing expired ones.
   const priority = useMemo(
     () => (search.trim() === '' && !view.expiredOnly ? priorityProducts(products ?? EMPTY, reference) : []),
     [products, search, view.expiredOnly, reference],
   );
-  const narrowed = search.trim() !== '' || view.category !== DEFAULT_KIT_VIEW.category || view.expiredOnly;
+  const narrowed = search.trim() !== '' || view.category !== DEFAULT_KIT_VIEW.category || view.expiredOnly || view.avoidedOnly;
   const openProduct = (product: ProductRecord) => navigation.navigate('ProductDetails', { product, isPreview: true });
 
   useEffect(() => {
@@ -160,7 +154,7 @@ export function MyProductsScreen() {
   return (
     <View style={styles.screen}>
       <FilterTabs filter={view.status} onChange={(status) => changeView({ status })} />
-      <KitToolbar view={view} onChange={changeView} search={search} onSearch={setSearch} />
+      <KitToolbar view={view} onChange={changeView} search={search} onSearch={setSearch} hasAvoided={!avoided.isEmpty} />
       <ProductList
         products={listed}
         header={priority.length > 0 ? <PriorityList items={priority} onOpen={openProduct} /> : undefined}

@@ -3,10 +3,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AvoidedMarker } from '../components';
 import type { PriorityItem, ProductRecord } from '../domain';
-import { colors, fonts } from '../resources';
-
-export const PRIORITY_TITLE = 'À utiliser en priorité';
+import { colors, fonts, i18n } from '../resources';
 
 type Props = { items: readonly PriorityItem<ProductRecord>[]; onOpen: (product: ProductRecord) => void };
 
@@ -17,7 +16,7 @@ export function PriorityList({ items, onOpen }: Props) {
       <View style={styles.titleRow}>
         <Feather name="clock" size={16} color={colors.tintColor} />
         <Text style={styles.title} role="heading">
-          {PRIORITY_TITLE}
+          {i18n.t('kit.priority.title')}
         </Text>
       </View>
       {items.map(({ product, days, words: when }) => {
@@ -41,6 +40,7 @@ export function PriorityList({ items, onOpen }: Props) {
                 </Text>
               ) : null}
             </View>
+            <AvoidedMarker product={product} />
             <Text style={[styles.when, days <= 7 && styles.whenUrgent]}>{when}</Text>
           </Pressable>
         );

@@ -1,17 +1,18 @@
 // The comments of one tip, oldest first, and the field to add one. The thread is followed by
 // pages of its newest comments ("Voir les commentaires précédents" for older ones), never whole.
 import Feather from '@expo/vector-icons/Feather';
+import { COMMENT_MAX_CHARS } from '@glowkeeper/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AnalyticsTracker, selectTips, useSessionState, useTipComments, WRITE_TOO_FAST } from '../session';
+import { AnalyticsTracker, selectTips, useSessionState, useTipComments } from '../session';
 import { EmptyState } from '../components';
 import type { NewsStackParamList } from '../navigation';
 import type { CommentRecord } from '../domain';
-import { colors, fonts } from '../resources';
+import { colors, fonts, i18n } from '../resources';
 import {
   ageWithoutSuffix,
   authorName,
@@ -24,12 +25,9 @@ import { storeComment } from './communityWrites';
 
 type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
 
-export const NO_COMMENTS_TITLE = 'Aucun commentaire';
-export const NO_COMMENTS_DESC = "Personne n'a encore commenté ce conseil. Écris le premier commentaire !";
 const KEEP_END_IN_VIEW = { autoscrollToBottomThreshold: 0.2 } as const;
 /** Shown for an author who never chose a pseudo, as on the community's reviews. */
 const ANONYMOUS = 'Anonyme';
-export const SEND_REFUSED = "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.";
 
 function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
   const picture = authorPicture(comment.user);
@@ -85,7 +83,7 @@ export function BeautyTipComments({ route }: Props) {
     storeComment(record, (code) => {
       // Refused: the store takes the entry back; the text comes back to the field.
       setMessage((typed) => (typed === '' ? text : typed));
-      setRefusal(code === 'resource-exhausted' ? WRITE_TOO_FAST : SEND_REFUSED);
+      setRefusal(code === 'resource-exhausted' ? i18n.t('writes.tooFast') : i18n.t('comments.sendRefused'));
       // Its entry leaves the end of the list: the end is then the newest comment that stayed.
       if (scrollToSentAt.current === sentAt) scrollToSentAt.current = 0;
     });
@@ -103,17 +101,17 @@ export function BeautyTipComments({ route }: Props) {
         {!tipExists ? (
           <View style={styles.gone} testID="missing-tip">
             <Text style={styles.goneText} role="alert">
-              {MISSING_TIP}
+              {i18n.t('comments.missingTip')}
             </Text>
           </View>
         ) : thread.failed && thread.comments === null ? (
           <View style={styles.gone}>
             <Text style={styles.goneText} role="alert">
-              {THREAD_UNAVAILABLE}
+              {i18n.t('comments.unavailable')}
             </Text>
           </View>
         ) : thread.comments === null ? null : comments.length === 0 ? (
-          <EmptyState icon={<Feather name="message-square" size={150} color="#eeeeee" />} title={NO_COMMENTS_TITLE} desc={NO_COMMENTS_DESC} />
+          <EmptyState icon={<Feather name="message-square" size={150} color="#eeeeee" />} title={i18n.t('comments.empty.title')} desc={i18n.t('comments.empty.description')} />
         ) : (
           <FlashList
             ref={list}
@@ -124,7 +122,7 @@ export function BeautyTipComments({ route }: Props) {
             ListHeaderComponent={
               thread.hasMore ? (
                 <Pressable role="button" onPress={thread.loadMore} style={styles.more} testID="comments-more">
-                  <Text style={styles.moreText}>{LOAD_MORE}</Text>
+                  <Text style={styles.moreText}>{i18n.t('comments.loadMore')}</Text>
                 </Pressable>
               ) : null
             }
@@ -148,6 +146,7 @@ export function BeautyTipComments({ route }: Props) {
             ref={input}
             value={message}
             onChangeText={setMessage}
+            maxLength={COMMENT_MAX_CHARS}
             placeholder="Ajouter un commentaire..."
             placeholderTextColor="#a59a95"
             returnKeyType="done"
@@ -172,10 +171,6 @@ export function BeautyTipComments({ route }: Props) {
     </KeyboardAvoidingView>
   );
 }
-
-export const MISSING_TIP = "Ce conseil n'existe plus.";
-export const LOAD_MORE = 'Voir les commentaires précédents';
-export const THREAD_UNAVAILABLE = 'Les commentaires ne sont pas disponibles pour le moment. Réessaie plus tard.';
 
 const AVATAR = 30;
 const SEND = 44;

@@ -8,15 +8,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { EmptyState } from '../components';
 import type { NewsStackParamList } from '../navigation';
+import { i18n } from '../resources';
 import { selectTips, useSessionState } from '../session';
 import type { BeautyTip } from '../domain';
 import { BeautyTipCard } from './BeautyTipCard';
 import { toggleLike } from './communityWrites';
 import { clock } from '../domain';
 import { publishedTips } from './tipFilter';
-
-export const NO_TIPS_TITLE = 'Oops...';
-export const NO_TIPS_DESC = 'Nos conseils beautés arrivent... Patience :)';
 
 type NewsNavigation = NativeStackNavigationProp<NewsStackParamList>;
 
@@ -32,7 +30,7 @@ export function BeautyTipsList() {
   const now = useMemo(() => (tips ? clock.now() : 0), [tips]);
 
   if (published.length === 0) {
-    return <EmptyState title={NO_TIPS_TITLE} desc={NO_TIPS_DESC} />;
+    return <EmptyState title={i18n.t('tips.empty.title')} desc={i18n.t('tips.empty.description')} />;
   }
 
   const open = (tip: BeautyTip) => navigation.navigate('BeautyTipDetails', { tip });

@@ -19,8 +19,6 @@ import { pictureAddress } from './tipPicture';
 
 const NO_NOTIFICATIONS: NotificationRecord[] = [];
 
-export const GONE_PRODUCT = "Ce produit n'est plus dans ta trousse.";
-
 /** The kit's product a notification is about ("single" with a `userProductId`), if any. */
 export function productOfNotification(notification: NotificationRecord, products: readonly ProductRecord[] | undefined): ProductRecord | null | undefined {
   const data = (notification as { data?: { type?: unknown; userProductId?: unknown } }).data;
@@ -63,7 +61,7 @@ export function NotificationsList() {
     if (notification.status !== 'READ') void markNotificationRead(notification.id);
     const product = productOfNotification(notification, selectProducts(useSessionState.getState()));
     if (product) navigation.navigate('ProductDetails', { product, isPreview: true });
-    else if (product === null) showDialog({ title: GONE_PRODUCT });
+    else if (product === null) showDialog({ title: i18n.t('notifications.goneProduct') });
   };
   // Ages are judged against the moment the live data last changed.
   const now = useMemo(() => (notifications ? clock.now() : 0), [notifications]);

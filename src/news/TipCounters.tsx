@@ -4,7 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../resources';
+import { colors, fonts, i18n } from '../resources';
 import { onlyThis } from './stopPress';
 
 export type TipCountersProps = {
@@ -18,9 +18,6 @@ export type TipCountersProps = {
   onComments: () => void;
 };
 
-export const LIKE_LABEL = 'Aimer ce conseil';
-export const UNLIKE_LABEL = 'Ne plus aimer ce conseil';
-
 export function TipCounters({ tipId, nbLikes, nbComments, liked, onLike, onComments }: TipCountersProps) {
   // Phones read the selected state; browsers the pressed state of a toggle button.
   const pressedState = Platform.OS === 'web' ? ({ 'aria-pressed': liked } as Record<string, boolean>) : {};
@@ -28,7 +25,7 @@ export function TipCounters({ tipId, nbLikes, nbComments, liked, onLike, onComme
     <View style={styles.row}>
       <Pressable
         role="button"
-        accessibilityLabel={liked ? UNLIKE_LABEL : LIKE_LABEL}
+        accessibilityLabel={liked ? i18n.t('tips.unlike') : i18n.t('tips.like')}
         accessibilityState={{ selected: liked }}
         {...pressedState}
         hitSlop={8}

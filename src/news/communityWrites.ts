@@ -1,15 +1,12 @@
 // The cloud writes of the news screens. Likes and read marks are not reported when they fail:
 // the live data simply stays as it was (a like refused for writing too fast is told by the
 // shell). A refused comment is, since its entry showed at once.
+import { likeId } from '@glowkeeper/contract';
+
 import { COLLECTIONS, type CommentDoc, type TipLikeDoc } from '../domain';
 import { store, sync } from '../platform/store';
 import { useSessionState } from '../session';
 import { keepOnDevice } from '../session/localWrites';
-
-/** The id of one user's like of one tip: one document per (tip, user), so a like counts once. */
-export function likeId(tipId: string, uid: string): string {
-  return `${tipId}|${uid}`;
-}
 
 /**
  * Likes the tip, or takes the like back when the user already likes it. The server counts the

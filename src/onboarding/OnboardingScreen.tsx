@@ -6,10 +6,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { selectUid, useSessionState } from '../session';
 import { keepOnDevice } from '../session/localWrites';
+import { i18n } from '../resources';
 import { recordOnboardingDone } from './onboardingRecord';
 import { GradientButton } from '../ui';
 import { PageIndicator } from './PageIndicator';
-import { START_LABEL, WALKTHROUGH_PAGES } from './walkthroughPages';
+import { WALKTHROUGH_PAGES } from './walkthroughPages';
 import { WalkthroughPager } from './WalkthroughPager';
 import { WalkthroughStep } from './WalkthroughStep';
 
@@ -49,7 +50,7 @@ export function OnboardingScreen({ finishOnboarding }: OnboardingScreenProps) {
       <View style={styles.controls} pointerEvents="box-none">
         <PageIndicator length={WALKTHROUGH_PAGES.length} current={index} />
         <View style={styles.button}>
-          <GradientButton text={START_LABEL} onPress={() => void onStartButtonPressed()} disabled={saving} />
+          <GradientButton text={i18n.t('onboarding.start')} onPress={() => void onStartButtonPressed()} disabled={saving} />
         </View>
       </View>
     </View>

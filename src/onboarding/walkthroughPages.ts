@@ -27,5 +27,3 @@ export const WALKTHROUGH_PAGES: readonly WalkthroughPage[] = [
     text: "Prends soin de ta beauté et de ton bien-être, nous prenons soin de tes cosmétiques. Prêt(e) ? L'expérience peut commencer !",
   },
 ];
-
-export const START_LABEL = 'Commencer !';

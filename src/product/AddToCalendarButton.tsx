@@ -6,11 +6,9 @@ import { StyleSheet } from 'react-native';
 
 import { saveExpiryCalendar } from '../components';
 import { expiryEvent, productCalendarTitle } from '../domain';
-import { colors } from '../resources';
+import { colors, i18n } from '../resources';
 import { Button } from '../ui';
 import type { EditorProduct } from './editorRecord';
-
-export const ADD_TO_CALENDAR = 'Ajouter à mon agenda';
 
 export function AddToCalendarButton({ product }: { product: EditorProduct }) {
   const running = useRef(false);
@@ -23,7 +21,7 @@ export function AddToCalendarButton({ product }: { product: EditorProduct }) {
   };
   return (
     <Button
-      title={ADD_TO_CALENDAR}
+      title={i18n.t('product.addToCalendar')}
       variant="outline"
       onPress={press}
       style={styles.button}

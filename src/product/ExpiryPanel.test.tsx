@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useSessionState } from '../session';
-import { EXPIRY_HEADING, ExpiryPanel, type PanelProduct } from './ExpiryPanel';
+import { cardMetaLine, dotColor, expiryEvents, priorityProducts } from '../domain';
+import { localReminderPlan } from '../domain/expiryReminders';
+import { ExpiryPanel, panelExpiryText, type PanelProduct } from './ExpiryPanel';
 
 // The device clipboard cannot run here: it is replaced at the platform boundary.
 const mockCopied: string[] = [];
@@ -28,7 +30,7 @@ describe('ExpiryPanel', () => {
     ['OPENED without PAO', { status: 'OPENED', pao: '' }, '--', ''],
   ] as const)('%s: expiry row', async (_case, fields, date, label) => {
     await render(<ExpiryPanel product={{ ...base, ...fields }} showDetails />);
-    expect(screen.getByText(EXPIRY_HEADING)).toBeOnTheScreen();
+    expect(screen.getByText('Péremption de mon produit')).toBeOnTheScreen();
     expect(screen.getByTestId('expiry-date')).toHaveTextContent(date, { exact: true });
     expect(screen.getByTestId('expiry-status')).toHaveTextContent(label, { exact: true });
   });
@@ -39,7 +41,7 @@ describe('ExpiryPanel', () => {
     expect(screen.getByText('Sérum éclat')).toBeOnTheScreen();
     expect(screen.getByText('Visage')).toBeOnTheScreen();
     expect(screen.getByText('12 M')).toBeOnTheScreen();
-    expect(screen.queryByText(EXPIRY_HEADING)).not.toBeOnTheScreen();
+    expect(screen.queryByText('Péremption de mon produit')).not.toBeOnTheScreen();
 
     await screen.rerender(<ExpiryPanel product={{ ...base, category: 'Soin du visage', pao: '' }} />);
     expect(screen.getAllByText('--')).toHaveLength(2);
@@ -53,5 +55,26 @@ describe('ExpiryPanel', () => {
     await act(() => useSessionState.getState().updateProfile({ uid: 'u', isAdmin: true }));
     await fireEvent.press(screen.getByText('doc-42'));
     expect(mockCopied).toEqual(['doc-42']);
+  });
+});
+
+describe('one expiry rule: card, panel, priority list, calendar and the phone\'s reminders agree', () => {
+  const reference = new Date(2025, 5, 1, 12);
+  // Opened ten days before its twelve months run out: within the priority window.
+  const openedAt = new Date(2024, 5, 11, 12).getTime();
+  test.each([
+    ['OPENED', true],
+    ['UNKNOWN', false],
+    ['NEW', false],
+    ['FINISHED', false],
+    [undefined, false],
+  ] as const)('status %s with an opening date on its record: expiry %s', (status, hasExpiry) => {
+    const product = { id: 'p', brand: 'Lumen', name: 'Sérum', status, openedAt, pao: 12 };
+    expect(cardMetaLine(product, reference)).toBe(hasExpiry ? 'PAO : 12M | Expire dans 10 jours' : 'PAO : 12M');
+    expect(panelExpiryText(product, reference)).toBe(hasExpiry ? 'Expire dans 10 jours' : '--');
+    expect(dotColor(product, reference)).toBe(hasExpiry ? '#F9A319' : '#ccc');
+    expect(priorityProducts([product], reference).map((item) => item.words)).toEqual(hasExpiry ? ['Expire dans 10 jours'] : []);
+    expect(expiryEvents([product]).length).toBe(hasExpiry ? 1 : 0);
+    expect(localReminderPlan([product], { enabled: true, nowMs: reference.getTime() }).length).toBe(hasExpiry ? 2 : 0);
   });
 });

@@ -5,9 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { selectUser, useSessionState } from '../session';
 import type { ProductRecord } from '../domain';
 import { clipboard } from '../platform/clipboard';
-import { colors } from '../resources';
+import { colors, i18n } from '../resources';
 import { AppText } from '../ui';
-import { addPao, categoryLabel, expiryWords, hasPao, isNoDateStatus, statusLabel } from '../domain';
+import { categoryLabel, expiryWords, hasPao, productExpiry, statusLabel } from '../domain';
 import { useReferenceInstant } from '../components';
 
 /** The product as the editor holds it: its opening date is always set (a date or milliseconds). */
@@ -23,20 +23,11 @@ export type PanelProduct = {
 
 export type ExpiryPanelProps = { product: PanelProduct; showDetails?: boolean };
 
-export const EXPIRY_HEADING = 'Péremption de mon produit';
 const NONE = '--';
 
-/** The expiry of the panel: none for the statuses without opening date. */
-function panelExpiry(product: PanelProduct): Date | undefined {
-  if (isNoDateStatus(product.status)) return undefined;
-  const { openedAt } = product;
-  if (openedAt === null || openedAt === undefined) return undefined;
-  return addPao(openedAt, product.pao);
-}
-
-/** The expiry in words ("Expire le …", "Périmé depuis le …"), or "--". */
+/** The expiry in words ("Expire le …", "Périmé depuis le …"), or "--" for a product without one. */
 export function panelExpiryText(product: PanelProduct, reference: Date): string {
-  const expiry = panelExpiry(product);
+  const expiry = productExpiry(product);
   return expiry ? expiryWords(expiry, reference) : NONE;
 }
 
@@ -56,7 +47,7 @@ export function ExpiryPanel({ product, showDetails = false }: ExpiryPanelProps) 
   const isAdmin = useSessionState((state) => selectUser(state)?.isAdmin === true);
   const reference = useReferenceInstant();
   const id = product.id ?? '';
-  const expiry = panelExpiry(product);
+  const expiry = productExpiry(product);
   const expired = expiry !== undefined && expiry.getTime() <= reference.getTime();
 
   return (
@@ -85,7 +76,7 @@ export function ExpiryPanel({ product, showDetails = false }: ExpiryPanelProps) 
       </View>
       {showDetails ? (
         <View style={styles.details}>
-          <AppText typo="menu.text" role="heading">{EXPIRY_HEADING}</AppText>
+          <AppText typo="menu.text" role="heading">{i18n.t('product.expiry.heading')}</AppText>
           <View style={styles.expiryRow}>
             <AppText typo="page.text" style={[styles.expiryDate, expired && styles.expired]} testID="expiry-date">
               {panelExpiryText(product, reference)}

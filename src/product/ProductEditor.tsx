@@ -5,9 +5,10 @@ import { useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react'
 import { StyleSheet, View } from 'react-native';
 
 import { AnalyticsTracker, selectProducts, selectSettings, selectUser, useSessionState } from '../session';
-import { COLLECTIONS, SHARE_TITLE, shareMessage } from '../domain';
+import { COLLECTIONS, shareMessage } from '../domain';
 import { shareContent } from '../platform/share';
 import { arrayUnion, store, Timestamp } from '../platform/store';
+import { i18n } from '../resources';
 import { settings } from '../resources/settings';
 import { keepOnDevice } from '../session/localWrites';
 import { Button, showDialog } from '../ui';
@@ -30,6 +31,8 @@ import {
 import { AddToCalendarButton } from './AddToCalendarButton';
 import { offerCatalogueProposal } from './catalogueProposal';
 import { ExpiryPanel, type PanelProduct } from './ExpiryPanel';
+import { IngredientsField } from './IngredientsField';
+import { AvoidedWarning, IngredientsSection } from './IngredientsSection';
 import { PhotoPicker } from './PhotoPicker';
 import { ProductForm } from './ProductForm';
 import { PseudoDialog } from './PseudoDialog';
@@ -166,7 +169,7 @@ export function ProductEditor({
 
   const share = () => {
     const message = shareMessage({ brand: product.brand ?? '', name: product.name ?? '' }, product.rating ?? {}, settings.applink);
-    void shareContent({ title: SHARE_TITLE, message }).then((outcome) => {
+    void shareContent({ title: i18n.t('share.title'), message }).then((outcome) => {
       if (outcome === 'copied') {
         showDialog({ title: 'Copié', message: 'Le message a été copié dans le presse-papiers.' });
       }
@@ -233,10 +236,17 @@ export function ProductEditor({
       }}
     >
       <PhotoPicker product={product} setProduct={setProduct} readOnly={mode !== 'edit'} />
+      <AvoidedWarning product={product} />
       {mode === 'edit' ? (
-        <ProductForm product={product} setProduct={setProduct} showBrands={showBrands} showBrandsCompletion={setShowBrands} queryBrands={queryBrands} />
+        <>
+          <ProductForm product={product} setProduct={setProduct} showBrands={showBrands} showBrandsCompletion={setShowBrands} queryBrands={queryBrands} />
+          <IngredientsField product={product} setProduct={setProduct} />
+        </>
       ) : (
-        <ExpiryPanel product={panelProduct(product)} showDetails={mode === 'preview'} />
+        <>
+          <ExpiryPanel product={panelProduct(product)} showDetails={mode === 'preview'} />
+          <IngredientsSection product={product} onAddIngredients={() => openEditor(routeProduct(product))} />
+        </>
       )}
       {mode !== 'search' ? <ReviewPanel product={product} setProduct={setProduct} goBack={goBack} isPreview={mode === 'preview'} /> : null}
       <PseudoDialog

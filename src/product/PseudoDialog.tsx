@@ -1,15 +1,11 @@
 // Asked before a first public review from an account without a pseudo: the community sees the
 // pseudo on every public review, so it takes one, or the review is published privately instead.
+import { NAME_MAX_CHARS } from '@glowkeeper/contract';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { fonts } from '../resources';
+import { fonts, i18n } from '../resources';
 import { dialogRule, dialogStyles } from '../ui';
-
-export const PSEUDO_TITLE = 'Choisis ton pseudo';
-export const PSEUDO_MESSAGE = 'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.';
-/** The longest name the server takes. */
-export const PSEUDO_MAX = 100;
 
 export type PseudoDialogProps = {
   visible: boolean;
@@ -29,20 +25,20 @@ function OpenPseudoDialog({ onPseudo, onPrivate, onCancel }: PseudoDialogProps) 
   const valid = pseudo.length > 0;
   return (
     // The web's modal layer is a dialog of its own: it takes the same name.
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={PSEUDO_TITLE}>
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel} aria-label={i18n.t('product.pseudo.title')}>
       <View style={dialogStyles.screen}>
-        <View role="dialog" aria-modal aria-label={PSEUDO_TITLE} accessibilityViewIsModal style={dialogStyles.card}>
+        <View role="dialog" aria-modal aria-label={i18n.t('product.pseudo.title')} accessibilityViewIsModal style={dialogStyles.card}>
           <View style={dialogStyles.body}>
             <Text role="heading" style={dialogStyles.title}>
-              {PSEUDO_TITLE}
+              {i18n.t('product.pseudo.title')}
             </Text>
-            <Text style={dialogStyles.message}>{PSEUDO_MESSAGE}</Text>
+            <Text style={dialogStyles.message}>{i18n.t('product.pseudo.message')}</Text>
             <TextInput
               value={typed}
               onChangeText={setTyped}
               placeholder="Ton pseudo"
               placeholderTextColor="#8a7f84"
-              maxLength={PSEUDO_MAX}
+              maxLength={NAME_MAX_CHARS}
               autoCorrect={false}
               accessibilityLabel="Ton pseudo"
               style={dialogStyles.field}

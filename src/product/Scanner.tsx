@@ -10,17 +10,9 @@ import { lookupProduct } from '../platform/lookup';
 import { queryOnce } from '../platform/store';
 import { COLLECTIONS } from '../domain';
 import type { ProductParam } from '../navigation';
-import { fonts } from '../resources';
+import { fonts, i18n } from '../resources';
 import { Button, LoaderOverlay, showDialog } from '../ui';
 import { createScanFlow, type ScanFlow } from './scanFlow';
-
-export const SKIP_LABEL = 'SAISIR MANUELLEMENT';
-export const CAMERA_REFUSED_MESSAGE =
-  "Glowkeeper a besoin de l'appareil photo pour scanner le code-barres de tes produits. Autorise l'accès à l'appareil photo dans les réglages de ton téléphone ou, sur ordinateur, dans les autorisations du site de ton navigateur (le cadenas à gauche de l'adresse), puis reviens sur cet onglet. Tu peux aussi saisir ton produit manuellement.";
-export const NO_CAMERA_MESSAGE =
-  "Aucun appareil photo n'est disponible. Branche ou active un appareil photo, puis reviens sur cet onglet. Tu peux aussi saisir ton produit manuellement.";
-export const READER_FAILED_MESSAGE =
-  "Le lecteur de codes-barres n'a pas pu démarrer. Reviens sur cet onglet pour réessayer, ou saisis ton produit manuellement.";
 
 type ReaderState = 'loading' | 'ready' | 'failed';
 
@@ -82,7 +74,7 @@ export function Scanner() {
 
   const granted = permission?.granted === true;
   const refused = permission !== null && !granted && permission.status === 'denied';
-  const message = refused ? CAMERA_REFUSED_MESSAGE : cameraFailed ? NO_CAMERA_MESSAGE : reader === 'failed' ? READER_FAILED_MESSAGE : null;
+  const message = refused ? i18n.t('scanner.cameraRefused') : cameraFailed ? i18n.t('scanner.noCamera') : reader === 'failed' ? i18n.t('scanner.readerFailed') : null;
   const cameraOn = cameraShown && granted && reader === 'ready' && !cameraFailed;
 
   return (
@@ -116,7 +108,7 @@ export function Scanner() {
         </View>
       ) : null}
       <View style={styles.bottom}>
-        <Button title={SKIP_LABEL} onPress={() => flow.skip()} testID="scanner-skip" />
+        <Button title={i18n.t('scanner.typeInstead')} onPress={() => flow.skip()} testID="scanner-skip" />
       </View>
       <LoaderOverlay visible={isScanning} text="recherche..." />
     </View>

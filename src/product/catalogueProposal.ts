@@ -3,15 +3,9 @@
 // queue (productSubmissions) and joins the catalogue once accepted.
 import { COLLECTIONS, submissionOf, type ProposableProduct } from '../domain';
 import { store } from '../platform/store';
+import { i18n } from '../resources';
 import type { DialogOptions } from '../ui';
 import { keepOnDevice } from '../session/localWrites';
-
-export const PROPOSE_BUTTON = 'Proposer ce produit au catalogue';
-export const PROPOSE_TITLE = 'Produit absent du catalogue';
-export const PROPOSE_MESSAGE =
-  "Ce code-barres n'est pas encore dans notre catalogue. Propose ce produit (marque, nom, catégorie, PAO et photo) : une fois relu, tout le monde le trouvera en le scannant.";
-export const PROPOSED_TITLE = 'Merci !';
-export const PROPOSED_MESSAGE = 'Ta proposition sera relue avant de rejoindre le catalogue. Tu recevras une notification quand ce sera fait.';
 
 /** True when the catalogue answers that it has no product under this barcode (false offline or when in doubt). */
 async function unknownToCatalogue(ean: string): Promise<boolean> {
@@ -30,16 +24,16 @@ export async function offerCatalogueProposal(product: ProposableProduct, uid: st
   const proposal = submissionOf(product, uid);
   if (!proposal || !(await unknownToCatalogue(proposal.ean))) return;
   showDialog({
-    title: PROPOSE_TITLE,
-    message: PROPOSE_MESSAGE,
+    title: i18n.t('product.propose.title'),
+    message: i18n.t('product.propose.message'),
     buttons: [
       { text: 'Non merci', style: 'cancel' },
       {
-        text: PROPOSE_BUTTON,
+        text: i18n.t('product.propose.button'),
         onPress: () => {
           // The server dates it; a refusal for writing too fast is told by the shell.
           void keepOnDevice(store.addDoc(COLLECTIONS.productSubmissions, { ...proposal, createdAt: Date.now() }), 'ta proposition').then((kept) => {
-            if (kept) showDialog({ title: PROPOSED_TITLE, message: PROPOSED_MESSAGE });
+            if (kept) showDialog({ title: i18n.t('product.proposed.title'), message: i18n.t('product.proposed.message') });
           });
         },
       },

@@ -50,6 +50,9 @@ export type EditorProduct = {
   newImage?: string;
   isFavorite?: boolean;
   isBookmarked?: boolean;
+  ingredients?: string[] | null;
+  ingredientsMayContain?: string[] | null;
+  ingredientsText?: string | null;
 };
 
 export function editorModeOf(params: { isPreview?: boolean; isSearch?: boolean }): EditorMode {

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 
 import type { ProductParam } from '../navigation';
 import { store } from '../platform/store';
+import { i18n } from '../resources';
 import { selectProducts, selectWishlist, useSessionState } from '../session';
 import { COLLECTIONS, type ProductRecord, type WishlistItem } from '../domain';
 
@@ -12,10 +13,6 @@ export type RouteProduct =
   | { kind: 'ready'; product: ProductParam }
   | { kind: 'loading' }
   | { kind: 'missing'; message: string };
-
-export const MISSING_OWN_PRODUCT = "Ce produit ne fait plus partie de tes produits.";
-export const MISSING_CATALOGUE_PRODUCT = "Ce produit n'existe plus dans notre catalogue.";
-export const CATALOGUE_READ_FAILED = 'Impossible de charger ce produit pour le moment. Vérifie ta connexion et réessaie.';
 
 const onlyKey = (product: ProductParam, key: 'id' | 'ean') => {
   const keys = Object.keys(product);
@@ -26,7 +23,7 @@ const onlyKey = (product: ProductParam, key: 'id' | 'ean') => {
 export function ownProductOf(id: string, kit: readonly ProductRecord[] | undefined): RouteProduct {
   if (kit === undefined) return { kind: 'loading' };
   const product = kit.find((own) => own.id === id);
-  return product ? { kind: 'ready', product } : { kind: 'missing', message: MISSING_OWN_PRODUCT };
+  return product ? { kind: 'ready', product } : { kind: 'missing', message: i18n.t('product.missing.own') };
 }
 
 /** A catalogue product named by its barcode, as the search and the scanner hand it over. */
@@ -70,7 +67,7 @@ export function useRouteProduct(given: ProductParam, addingByHand = false): Rout
   if (wantedEan === null) return { kind: 'ready', product: given };
   if (read?.ean !== wantedEan) return { kind: 'loading' };
   if (addingByHand && ('failed' in read || read.entry === null)) return { kind: 'ready', product: given };
-  if ('failed' in read) return { kind: 'missing', message: CATALOGUE_READ_FAILED };
-  if (read.entry === null) return { kind: 'missing', message: MISSING_CATALOGUE_PRODUCT };
+  if ('failed' in read) return { kind: 'missing', message: i18n.t('product.missing.readFailed') };
+  if (read.entry === null) return { kind: 'missing', message: i18n.t('product.missing.catalogue') };
   return { kind: 'ready', product: catalogueProductOf(wantedEan, read.entry, wishlist) };
 }

@@ -19,10 +19,19 @@ export const ALLOWED_CATEGORIES = Object.freeze([
 
 const COSMETIC_CATEGORY = 'health & beauty';
 
-/** The product built from a lookup answer: only these five fields of the answer. */
-export type LookupCandidate = { ean?: unknown; brand?: unknown; name?: unknown; image?: unknown; category?: unknown };
+/** The product built from a lookup answer: only these fields of the answer. */
+export type LookupCandidate = {
+  ean?: unknown;
+  brand?: unknown;
+  name?: unknown;
+  image?: unknown;
+  category?: unknown;
+  ingredients?: unknown;
+  ingredientsMayContain?: unknown;
+  ingredientsText?: unknown;
+};
 
-const CANDIDATE_FIELDS = ['ean', 'brand', 'name', 'image', 'category'] as const;
+const CANDIDATE_FIELDS = ['ean', 'brand', 'name', 'image', 'category', 'ingredients', 'ingredientsMayContain', 'ingredientsText'] as const;
 
 export function lookupCandidate(answer: Record<string, unknown>): LookupCandidate {
   const candidate: LookupCandidate = {};

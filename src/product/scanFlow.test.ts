@@ -1,7 +1,7 @@
 import type { LookupResult } from '../platform/lookup';
 import { Timestamp } from '../platform/store';
 import type { DialogOptions } from '../ui';
-import { createScanFlow, SCAN_NEEDS_NETWORK, type ScanFlowDeps } from './scanFlow';
+import { createScanFlow, type ScanFlowDeps } from './scanFlow';
 
 const UID = 'password|me';
 const EAN = '3760000000017';
@@ -101,7 +101,7 @@ describe('scan flow: one read at a time', () => {
     expect(t.dialogs).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     expect(t.events).toEqual([['SCAN_FAILED', { ean: EAN }]]);
-    expect([t.dialogs[0].title, t.dialogs[0].message]).toEqual(['Hors connexion', SCAN_NEEDS_NETWORK]);
+    expect([t.dialogs[0].title, t.dialogs[0].message]).toEqual(['Hors connexion', "Impossible de rechercher ce code-barres : la recherche a besoin du réseau. Tu peux ajouter ton produit à la main avec ce code, ou réessayer plus tard."]);
     await t.press('Ajouter manuellement');
     expect(t.opened).toEqual([{ ean: EAN }]);
   });
@@ -218,7 +218,7 @@ describe('scan flow: branches', () => {
     t.flow.handleBarCodeRead('0012345678905');
     await settle();
     expect(t.events).toEqual([['SCAN_FAILED', { ean: '0012345678905' }]]);
-    expect(t.dialogs.at(-1)?.message).toBe(SCAN_NEEDS_NETWORK);
+    expect(t.dialogs.at(-1)?.message).toBe("Impossible de rechercher ce code-barres : la recherche a besoin du réseau. Tu peux ajouter ton produit à la main avec ce code, ou réessayer plus tard.");
     expect(t.opened).toEqual([]);
     await t.press('Ajouter manuellement');
     expect(t.opened).toEqual([{ ean: '0012345678905' }]);

@@ -4,6 +4,7 @@
 import type { AnalyticsEventName } from '../session';
 import type { RatingEntry } from '../domain';
 import type { LookupResult } from '../platform/lookup';
+import { i18n } from '../resources';
 import type { DialogOptions } from '../ui';
 import { gatherCommunity } from './communityRatings';
 import { parseLookupId } from './lookupId';
@@ -44,9 +45,6 @@ export type ScanFlow = {
 
 export const LOOKUP_TIME_LIMIT_MS = 15_000;
 export const REARM_DELAY_MS = 500;
-/** The catalogue lookup needs the server; the scanned code is kept for a product added by hand. */
-export const SCAN_NEEDS_NETWORK =
-  "Impossible de rechercher ce code-barres : la recherche a besoin du réseau. Tu peux ajouter ton produit à la main avec ce code, ou réessayer plus tard.";
 
 class TimeLimitError extends Error {}
 /** The lookup service could not be reached or did not answer usefully. */
@@ -152,7 +150,7 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
   function handleLookupUnreachable(product: ScannedProduct) {
     deps.showDialog({
       title: 'Hors connexion',
-      message: SCAN_NEEDS_NETWORK,
+      message: i18n.t('scanner.needsNetwork'),
       cancelable: false,
       buttons: [
         { text: 'Ajouter manuellement', onPress: () => (rearm(), openScanned(product)) },

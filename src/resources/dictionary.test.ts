@@ -68,6 +68,15 @@ describe('French dictionary', () => {
     expect(found).toEqual([]);
   });
 
+  it('holds the texts the screens export: no module outside resources exports a sentence of its own', () => {
+    // A named text constant of a screen is a text to move here (ids, keys and paths have no space).
+    const textConstant = /^export const ([A-Z][A-Z0-9_]*)(?:: *string)? *=\s*(['"`])[^'"`\n]* [^'"`\n]*\2/gm;
+    const exported = sourceFiles(srcRoot)
+      .filter((file) => !file.startsWith(join(srcRoot, 'resources')))
+      .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(textConstant)].map((match) => `${file.slice(srcRoot.length + 1)}: ${match[1]}`));
+    expect(exported).toEqual([]);
+  });
+
   it('refuses a key that is both a text and a group', () => {
     expect(() => nestDottedKeys({ a: 'x', 'a.b': 'y' })).toThrow(/lies under/);
     expect(() => nestDottedKeys({ 'a.b': 'y', a: 'x' })).toThrow(/group/);

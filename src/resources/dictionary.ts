@@ -20,6 +20,40 @@ export const frenchTexts = {
   'notifications.empty.title': "Il n'y a pas encore de notifications !",
   'notifications.empty.description':
     "Tu recevras bientôt des notifications sur la péremption de ton produit, l'activité de la communauté et des offres de partenaires !",
+  'ingredients.title': 'Ingrédients',
+  'ingredients.allergen': 'Allergène à déclarer (UE)',
+  'ingredients.avoided': 'À éviter pour toi',
+  'ingredients.mayContain': 'Peut contenir',
+  'ingredients.showAll': 'Voir tout',
+  'ingredients.showLess': 'Voir moins',
+  'ingredients.unknown.title': 'Ingrédients inconnus',
+  'ingredients.unknown.invite': "Ajoute la liste imprimée sur l'emballage : tu sauras ce qu'il contient, et la communauté aussi.",
+  'ingredients.unknown.add': 'AJOUTER LES INGRÉDIENTS',
+  'ingredients.rawOnly': 'Liste telle que fournie par le catalogue :',
+  'ingredients.warning': 'Attention : contient %{names}, que tu évites',
+  'ingredients.marker': 'Contient un ingrédient que tu évites',
+  'ingredients.field.label': 'Liste des ingrédients',
+  'ingredients.field.placeholder': "Tape ou colle la liste des ingrédients (INCI), par exemple : Aqua, Glycerin, Parfum…",
+  'ingredients.field.parsed': 'Liste lue (%{count}) : corrige le texte si un nom est mal découpé',
+  'ingredients.field.unreadable': "Ce texte ne se lit pas comme une liste d'ingrédients séparés par des virgules : il sera gardé tel quel.",
+  'ingredients.field.photo': 'PHOTOGRAPHIER LA LISTE',
+  'ingredients.field.reading': 'Lecture du texte de la photo…',
+  'ingredients.field.readFailed': "Le texte de la photo n'a pas pu être lu. Réessaie avec une photo nette et bien éclairée, ou tape la liste.",
+  'ingredients.field.readEmpty': "Aucun texte n'a été reconnu sur cette photo. Réessaie de plus près, ou tape la liste.",
+  'ingredients.field.tooLong': 'La liste est trop longue (10 000 caractères au plus).',
+  'ingredients.profile.title': 'Ingrédients à éviter',
+  'ingredients.profile.hint': "Cette liste n'est visible que par toi. Tes produits qui en contiennent sont signalés.",
+  'ingredients.profile.input': 'Ajouter un ingrédient à éviter',
+  'ingredients.profile.add': 'Ajouter',
+  'ingredients.profile.remove': 'Retirer %{name} des ingrédients à éviter',
+  'ingredients.profile.group': 'Allergènes parfumants (UE)',
+  'ingredients.profile.groupHint': 'Ajoute en une fois les allergènes parfumants que la loi européenne impose de déclarer.',
+  'ingredients.profile.groupRemove': 'Retirer les allergènes parfumants (UE)',
+  'ingredients.profile.empty': "Tu n'évites encore aucun ingrédient.",
+  'ingredients.profile.full': 'Ta liste compte déjà %{max} ingrédients : retires-en pour en ajouter.',
+  'ingredients.profile.saveFailed': "Ta liste d'ingrédients à éviter n'a pas pu être enregistrée. Réessaie plus tard.",
+  'ingredients.kit.filter': 'Contient un ingrédient à éviter',
+  'ingredients.kit.searchPlaceholder': 'Nom, marque ou ingrédient (linalool…)',
   'settings.title': 'Paramètres',
   'settings.logout.title': 'Se déconnecter',
   'settings.logout.confirm': 'Es-tu sûr(e) de vouloir te déconnecter ?',
@@ -52,6 +86,98 @@ export const frenchTexts = {
   'settings.cookies.ads.text': 'Suivi publicitaire',
   'settings.cookies.ads.subtext':
     "Ils servent à te montrer des publicités adaptées à ton activité dans l'application. Désactivés tant que tu ne les acceptes pas.",
+
+  // Shared by several screens: product lists, sync notices, the header, the share sheet, the calendar file
+  'productList.notFound.title': 'Oops..',
+  'productList.notFound.description':
+    "Nous n'avons pas trouvé ton produit. Tu peux aussi l'ajouter manuellement et contribuer à notre base de données.",
+  'sync.offline': 'Hors connexion : tes modifications seront envoyées dès le retour du réseau.',
+  'sync.deviceMemoryOnly':
+    "Cet appareil refuse d'enregistrer les données de l'application : tes modifications seront perdues à sa fermeture.",
+  // A write over the account's budget, refused by the server (resource-exhausted).
+  'writes.tooFast': 'Tu publies trop vite. Patiente un peu avant de réessayer.',
+  'header.defaultTitle': 'Titre',
+  'share.title': 'Découvre mon produit',
+  'calendar.noExpiry':
+    "Aucun produit ouvert n'a de date de péremption connue : ouvre un produit et renseigne son PAO pour l'ajouter à ton agenda.",
+
+  // Sign-in and password reset
+  'login.wrongPassword': 'Mot de passe incorrect',
+  'login.weakPassword': "N'oublie pas de saisir un mot de passe sécurisé",
+  'login.resetSent':
+    "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé",
+  'login.resetFailed': "Aucun compte associé n'a été trouvé",
+  'login.passwordsDiffer': 'Les deux mots de passe ne sont pas identiques',
+  'login.resetLinkUsed':
+    "Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion.",
+  'login.passwordChanged': 'Ton mot de passe est changé. Connecte-toi avec le nouveau.',
+  'login.facebookCancelled': 'Auth user cancellation',
+  'login.facebookNoToken': 'Something went wrong obtaining access token',
+
+  // Mes produits
+  'kit.loading': 'Chargement de ta trousse…',
+  'kit.empty.title': 'Trousse vide :(',
+  'kit.empty.description':
+    'Il n\'y a pas encore de produits dans cette liste. Tu peux en ajouter en les scannant ou via l\'onglet "Rechercher".',
+  'kit.noMatch.title': 'Aucun produit trouvé',
+  'kit.noMatch.description': 'Aucun produit de ta trousse ne correspond à ta recherche ou à tes filtres.',
+  'kit.priority.title': 'À utiliser en priorité',
+
+  // Rechercher
+  'search.placeholder': 'Rechercher un produit',
+  'search.needsNetwork':
+    'La recherche dans le catalogue a besoin du réseau. Vérifie ta connexion et réessaie.',
+
+  // Scanner
+  'scanner.typeInstead': 'SAISIR MANUELLEMENT',
+  'scanner.cameraRefused':
+    "Glowkeeper a besoin de l'appareil photo pour scanner le code-barres de tes produits. Autorise l'accès à l'appareil photo dans les réglages de ton téléphone ou, sur ordinateur, dans les autorisations du site de ton navigateur (le cadenas à gauche de l'adresse), puis reviens sur cet onglet. Tu peux aussi saisir ton produit manuellement.",
+  'scanner.noCamera':
+    "Aucun appareil photo n'est disponible. Branche ou active un appareil photo, puis reviens sur cet onglet. Tu peux aussi saisir ton produit manuellement.",
+  'scanner.readerFailed':
+    "Le lecteur de codes-barres n'a pas pu démarrer. Reviens sur cet onglet pour réessayer, ou saisis ton produit manuellement.",
+  'scanner.needsNetwork':
+    "Impossible de rechercher ce code-barres : la recherche a besoin du réseau. Tu peux ajouter ton produit à la main avec ce code, ou réessayer plus tard.",
+
+  // The product screen
+  'product.expiry.heading': 'Péremption de mon produit',
+  'product.addToCalendar': 'Ajouter à mon agenda',
+  'product.missing.own': "Ce produit ne fait plus partie de tes produits.",
+  'product.missing.catalogue': "Ce produit n'existe plus dans notre catalogue.",
+  'product.missing.readFailed':
+    'Impossible de charger ce produit pour le moment. Vérifie ta connexion et réessaie.',
+  'product.pseudo.title': 'Choisis ton pseudo',
+  'product.pseudo.message':
+    'Ton avis public montre ton pseudo à la communauté. Choisis-en un, ou publie ton avis en privé.',
+  'product.propose.button': 'Proposer ce produit au catalogue',
+  'product.propose.title': 'Produit absent du catalogue',
+  'product.propose.message':
+    "Ce code-barres n'est pas encore dans notre catalogue. Propose ce produit (marque, nom, catégorie, PAO et photo) : une fois relu, tout le monde le trouvera en le scannant.",
+  'product.proposed.title': 'Merci !',
+  'product.proposed.message':
+    'Ta proposition sera relue avant de rejoindre le catalogue. Tu recevras une notification quand ce sera fait.',
+
+  // Beauty tips and their comments
+  'tips.empty.title': 'Oops...',
+  'tips.empty.description': 'Nos conseils beautés arrivent... Patience :)',
+  'tips.like': 'Aimer ce conseil',
+  'tips.unlike': 'Ne plus aimer ce conseil',
+  'comments.empty.title': 'Aucun commentaire',
+  'comments.empty.description': "Personne n'a encore commenté ce conseil. Écris le premier commentaire !",
+  'comments.loadMore': 'Voir les commentaires précédents',
+  'comments.unavailable': 'Les commentaires ne sont pas disponibles pour le moment. Réessaie plus tard.',
+  'comments.missingTip': "Ce conseil n'existe plus.",
+  'comments.sendRefused': "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.",
+
+  // Notifications
+  'notifications.goneProduct': "Ce produit n'est plus dans ta trousse.",
+
+  // Walkthrough
+  'onboarding.start': 'Commencer !',
+
+  // Account: beauty profile and settings
+  'beautyProfile.shareInReviews': 'Partager mon type de peau avec mes avis publics',
+  'settings.exportExpiryDates': 'Exporter mes dates de péremption',
 } as const;
 
 export type TextKey = keyof typeof frenchTexts;

@@ -2,9 +2,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { fonts } from '../resources';
-
-export const SEARCH_PLACEHOLDER = 'Rechercher un produit';
+import { fonts, i18n } from '../resources';
 
 export type ProductSearchBoxProps = {
   value: string;
@@ -19,9 +17,9 @@ export function ProductSearchBox({ value, onChangeText }: ProductSearchBoxProps)
         style={styles.input}
         value={value}
         onChangeText={onChangeText}
-        placeholder={SEARCH_PLACEHOLDER}
+        placeholder={i18n.t('search.placeholder')}
         placeholderTextColor="#a8a8a8"
-        accessibilityLabel={SEARCH_PLACEHOLDER}
+        accessibilityLabel={i18n.t('search.placeholder')}
         spellCheck={false}
         autoCorrect={false}
         autoCapitalize="none"

@@ -10,7 +10,7 @@ import type { ProductParam } from '../navigation';
 import { selectProducts, selectSettings, selectWishlist, useSessionState } from '../session';
 import { BannerAd } from '../platform/ads';
 import { productIndex, searchClient } from '../platform/search';
-import { constants } from '../resources';
+import { constants, i18n } from '../resources';
 import { AppText } from '../ui';
 import { ProductSearchBox } from './ProductSearchBox';
 import { productFromEntry, searchEntries, showsSearchBanner, type SearchEntry } from './searchEntries';
@@ -69,7 +69,7 @@ export function Search() {
       {view.failed ? (
         <View style={styles.failed} role="alert" testID="search-failed">
           <AppText typo="card.info" style={styles.failedText}>
-            {SEARCH_NEEDS_NETWORK}
+            {i18n.t('search.needsNetwork')}
           </AppText>
           <Pressable role="button" onPress={() => session.current?.search(query)} hitSlop={8}>
             <AppText typo="card.info" style={styles.retry}>
@@ -86,9 +86,6 @@ export function Search() {
     </View>
   );
 }
-
-/** The catalogue lives on the server: said plainly instead of an endless wait. */
-export const SEARCH_NEEDS_NETWORK = 'La recherche dans le catalogue a besoin du réseau. Vérifie ta connexion et réessaie.';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },

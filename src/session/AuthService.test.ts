@@ -8,7 +8,7 @@ import { AuthError, replaceIdentityClient } from '../platform/auth';
 import type { ProviderOutcome } from '../platform/providers';
 import { replaceDocumentStore } from '../platform/store';
 import { connectTo, devProviderToken, startTestBackend, type TestBackend, type TestSession } from '../platform/testBackend';
-import { AUTH_TEXTS, AuthFailure, AuthService } from './AuthService';
+import { AuthFailure, AuthService } from './AuthService';
 import type { UserRecord } from '../domain';
 
 const providerAnswers: { google?: ProviderOutcome; facebook?: ProviderOutcome; apple?: ProviderOutcome } = {};
@@ -82,7 +82,7 @@ describe('e-mail sign-in', () => {
   test('a wrong password fails with its text and creates nothing', async () => {
     const failure = AuthService.loginWithEmail('new@example.com', 'not-the-password');
     await expect(failure).rejects.toBeInstanceOf(AuthFailure);
-    await expect(failure).rejects.toMatchObject({ message: AUTH_TEXTS.wrongPassword });
+    await expect(failure).rejects.toMatchObject({ message: 'Mot de passe incorrect' });
     expect(AuthService.isAuth()).toBe(false);
   });
 
@@ -162,9 +162,9 @@ describe('provider sign-in and the match by e-mail and type', () => {
 
   test('provider outcomes without a token fail with the fixed texts', async () => {
     providerAnswers.facebook = { status: 'cancelled' };
-    await expect(AuthService.loginWithFacebook()).rejects.toMatchObject({ message: AUTH_TEXTS.facebookCancelled });
+    await expect(AuthService.loginWithFacebook()).rejects.toMatchObject({ message: 'Auth user cancellation' });
     providerAnswers.facebook = { status: 'no-token' };
-    await expect(AuthService.loginWithFacebook()).rejects.toMatchObject({ message: AUTH_TEXTS.facebookNoToken });
+    await expect(AuthService.loginWithFacebook()).rejects.toMatchObject({ message: 'Something went wrong obtaining access token' });
     providerAnswers.google = { status: 'no-token' };
     await expect(AuthService.loginWithGoogle()).rejects.toMatchObject({ message: '' });
   });
@@ -172,9 +172,9 @@ describe('provider sign-in and the match by e-mail and type', () => {
 
 describe('password reset', () => {
   test.each([
-    ['a known address', 'new@example.com', AUTH_TEXTS.resetSent],
-    ['an unknown address (same text, nothing revealed)', 'nobody@example.com', AUTH_TEXTS.resetSent],
-    ['a malformed address', 'not an address', AUTH_TEXTS.resetFailed],
+    ['a known address', 'new@example.com', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
+    ['an unknown address (same text, nothing revealed)', 'nobody@example.com', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
+    ['a malformed address', 'not an address', "Aucun compte associé n'a été trouvé"],
   ])('%s', async (_case, email, text) => {
     const reply = await new Promise<string>((done) => AuthService.forgetPassword(email, done));
     expect(reply).toBe(text);

@@ -4,6 +4,7 @@
 import { AuthError, identity } from '../platform/auth';
 import { providers } from '../platform/providers';
 import { store } from '../platform/store';
+import { i18n } from '../resources/i18n';
 import { COLLECTIONS, type UserRecord } from '../domain';
 import { mergeUserRecord, profileRecord } from './userRecord';
 
@@ -16,19 +17,6 @@ export class AuthFailure extends Error {
     this.code = code;
   }
 }
-
-export const AUTH_TEXTS = Object.freeze({
-  wrongPassword: 'Mot de passe incorrect',
-  weakPassword: "N'oublie pas de saisir un mot de passe sécurisé",
-  resetSent:
-    "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé",
-  resetFailed: "Aucun compte associé n'a été trouvé",
-  passwordsDiffer: 'Les deux mots de passe ne sont pas identiques',
-  resetLinkUsed: "Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion.",
-  passwordChanged: 'Ton mot de passe est changé. Connecte-toi avec le nouveau.',
-  facebookCancelled: 'Auth user cancellation',
-  facebookNoToken: 'Something went wrong obtaining access token',
-});
 
 /** Sign-in failures that mean "no such account", after which the same action signs up. */
 const NO_ACCOUNT_CODES = new Set(['auth/user-not-found', 'auth/invalid-credential']);
@@ -56,8 +44,8 @@ export class AuthService {
       return;
     } catch (error) {
       const code = codeOf(error);
-      if (code === 'auth/wrong-password') throw new AuthFailure(AUTH_TEXTS.wrongPassword, code);
-      if (code === 'auth/weak-password') throw new AuthFailure(AUTH_TEXTS.weakPassword, code);
+      if (code === 'auth/wrong-password') throw new AuthFailure(i18n.t('login.wrongPassword'), code);
+      if (code === 'auth/weak-password') throw new AuthFailure(i18n.t('login.weakPassword'), code);
       // Only a missing account leads to sign-up; other failures (too many attempts, network)
       // keep their own message instead of a misleading "address already in use".
       if (!code || !NO_ACCOUNT_CODES.has(code)) throw error;
@@ -67,8 +55,8 @@ export class AuthService {
 
   static async loginWithFacebook(): Promise<void> {
     const outcome = await providers.facebook();
-    if (outcome.status === 'cancelled') throw new AuthFailure(AUTH_TEXTS.facebookCancelled);
-    if (outcome.status === 'no-token') throw new AuthFailure(AUTH_TEXTS.facebookNoToken);
+    if (outcome.status === 'cancelled') throw new AuthFailure(i18n.t('login.facebookCancelled'));
+    if (outcome.status === 'no-token') throw new AuthFailure(i18n.t('login.facebookNoToken'));
     await signInWith(outcome.credential);
   }
 
@@ -162,8 +150,8 @@ export class AuthService {
 
   static forgetPassword(email: string, reply: (text: string) => void): void {
     identity.sendPasswordReset(email).then(
-      () => reply(AUTH_TEXTS.resetSent),
-      () => reply(AUTH_TEXTS.resetFailed),
+      () => reply(i18n.t('login.resetSent')),
+      () => reply(i18n.t('login.resetFailed')),
     );
   }
 
@@ -172,14 +160,14 @@ export class AuthService {
    * text to show; the link stays usable after a mistyped confirmation or a weak password.
    */
   static async completePasswordReset(token: string, password: string, confirmation: string): Promise<void> {
-    if (password !== confirmation) throw new AuthFailure(AUTH_TEXTS.passwordsDiffer);
+    if (password !== confirmation) throw new AuthFailure(i18n.t('login.passwordsDiffer'));
     try {
       await identity.completePasswordReset(token, password);
     } catch (error) {
       const code = codeOf(error);
-      if (code === 'auth/weak-password') throw new AuthFailure(AUTH_TEXTS.weakPassword, code);
-      if (code === 'auth/invalid-action-code') throw new AuthFailure(AUTH_TEXTS.resetLinkUsed, code);
-      throw new AuthFailure(error instanceof AuthError ? error.message : AUTH_TEXTS.resetLinkUsed, code);
+      if (code === 'auth/weak-password') throw new AuthFailure(i18n.t('login.weakPassword'), code);
+      if (code === 'auth/invalid-action-code') throw new AuthFailure(i18n.t('login.resetLinkUsed'), code);
+      throw new AuthFailure(error instanceof AuthError ? error.message : i18n.t('login.resetLinkUsed'), code);
     }
   }
 

@@ -69,3 +69,9 @@ export const selectProducts = (state: SessionState) => state.user?.products;
 export const selectWishlist = (state: SessionState) => state.user?.wishlist;
 export const selectNotifications = (state: SessionState) => state.user?.notifications;
 export const selectSettings = (state: SessionState) => state.user?.settings;
+const NO_NAMES: readonly string[] = Object.freeze([]);
+/** Her avoided ingredient names (the same array while the settings do not change). */
+export const selectAvoidedIngredients = (state: SessionState): readonly string[] => {
+  const names = state.user?.settings?.avoidedIngredients;
+  return Array.isArray(names) ? names : NO_NAMES;
+};

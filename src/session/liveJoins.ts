@@ -5,6 +5,8 @@
 // Round trips: lookups by value go to the store in groups of at most 30 values (`queryIn`)
 // rather than one query per value, and a document read several times in one delivery (a
 // comment author) is read once. The results are those of one query or read per value.
+import { IN_VALUES_MAX } from '@glowkeeper/contract';
+
 import type { DocData, DocEntry, DocumentStore } from '../platform/store/types';
 import { currentRating } from '../domain';
 import type {
@@ -22,7 +24,7 @@ import type {
 export type JoinStore = Pick<DocumentStore, 'getDoc' | 'queryIn'>;
 
 /** Most values the store accepts in one `queryIn`. */
-export const MAX_IN_VALUES = 30;
+export const MAX_IN_VALUES = IN_VALUES_MAX;
 
 export function chunk<T>(values: readonly T[], size = MAX_IN_VALUES): T[][] {
   const groups: T[][] = [];

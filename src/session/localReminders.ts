@@ -9,6 +9,8 @@
 // and for anything this phone does not hold (a product added elsewhere while the app was
 // closed, a date changed since, beyond what the phone keeps). A reminder already shown stays
 // held for two days, so the backend's run of that day does not push it a second time.
+import { HELD_REMINDERS_MAX } from '@glowkeeper/contract';
+
 import { LOCAL_REMINDER_PREFIX, localReminderPlan, type LocalReminder } from '../domain/expiryReminders';
 import type { KeyValueStore } from '../platform/kv/types';
 import { EXPIRY_CHANNEL } from '../platform/push/channels';
@@ -19,8 +21,6 @@ import { type SessionState, useSessionState } from './SessionState';
 export const SHOWN_HELD_MS = 2 * 24 * 60 * 60 * 1000;
 /** The device's memory of what it scheduled, read back at start to know what was shown meanwhile. */
 export const HELD_KEY = '@expiryReminders';
-/** The most keys a push registration carries (the backend refuses more). */
-const MAX_HELD = 200;
 
 /** A reminder this phone holds: scheduled, or shown at `atMs`. */
 export type HeldReminder = { key: string; atMs: number };
@@ -87,7 +87,7 @@ export function createReminderSync(device: LocalNotifications, log: Log = consol
 export function heldReminders(scheduled: readonly HeldReminder[], before: readonly HeldReminder[], nowMs: number): HeldReminder[] {
   const keys = new Set(scheduled.map((r) => r.key));
   const shown = before.filter((r) => r.atMs <= nowMs && r.atMs > nowMs - SHOWN_HELD_MS && !keys.has(r.key));
-  return [...shown, ...scheduled].slice(-MAX_HELD);
+  return [...shown, ...scheduled].slice(-HELD_REMINDERS_MAX) // the most keys a push registration carries;
 }
 
 function parseHeld(text: string | null): HeldReminder[] {

@@ -5,10 +5,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackHeaderBackProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { colors } from '../resources';
+import { colors, i18n } from '../resources';
 import { AppText } from './AppText';
-
-export const DEFAULT_HEADER_TITLE = 'Titre';
 
 /** The header's back control; shown only when the stack has a screen to go back to. */
 export function HeaderBackControl({ canGoBack }: NativeStackHeaderBackProps) {
@@ -39,7 +37,7 @@ function HeaderTitle({ children }: { children: string }) {
 /** The complete header options: the app's defaults, each replaced by the caller's option of the same name. */
 export function ScreenHeader(options: NativeStackNavigationOptions = {}): NativeStackNavigationOptions {
   return {
-    title: DEFAULT_HEADER_TITLE,
+    title: i18n.t('header.defaultTitle'),
     headerTitle: HeaderTitle,
     headerTitleAlign: 'center',
     headerStyle: { backgroundColor: '#fff' },

@@ -3,7 +3,7 @@
 // leave their tips' counts, and her product proposals), her comments stay
 // in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
 // reset links and outbox mails are removed, so the same address can sign up again afresh.
-import { USAGE_COLLECTION } from '../live/accountQuota.ts';
+import { USAGE_COLLECTION } from '../rules/accountQuota.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AsyncAccountStore } from '../store/sideStore.ts';
 import type { DocumentEngine, DocumentReader } from '../store/types.ts';

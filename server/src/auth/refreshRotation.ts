@@ -10,7 +10,6 @@
 // The next token is kept sealed under the spent one (AES-256-GCM, key derived from the spent
 // token, which the server never stores): the database alone cannot open it.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import type { RotationSettings, SpentRefresh } from '../store/sideStore.ts';
 export type { RotationSettings, SpentRefresh } from '../store/sideStore.ts';
 
 /** A stored refresh token, its numbers as numbers. */

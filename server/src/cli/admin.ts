@@ -8,13 +8,12 @@ import type { DocumentEngine } from '../store/index.ts';
 import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import type { StoredEvent } from '../http/index.ts';
 import { openSideStore, type SideStore } from '../sideTables/index.ts';
-import { seedDemoData } from './seed.ts';
+import { seedDemoData } from '../demo/demoData.ts';
 import { importCatalogue } from './catalogueImport.ts';
-import { parseTipFile } from './tipFile.ts';
+import { parseTipFile } from '../demo/tipFile.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
 import { mkdirSync } from 'node:fs';
 import { prepareDataFiles } from '../sideDatabase.ts';
-import { dirname } from 'node:path';
 import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, type NewNotification, type PushReport, type ReminderRunReport } from '../notify/index.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [--db <file>]

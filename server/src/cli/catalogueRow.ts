@@ -1,6 +1,7 @@
 // One catalogue row (an Open Beauty Facts export row, or our own field names) turned into a
 // `products` document, or the reason it cannot be one.
 import { isValidGtin } from './ean.ts';
+import { MAX_INGREDIENTS_TEXT, parseIngredients } from '@glowkeeper/contract';
 
 export type ProductDoc = {
   ean: string;
@@ -11,7 +12,50 @@ export type ProductDoc = {
   taxonomy: string;
   pao: number | null;
   popularity?: number;
+  /** The list as the file printed it (`ingredients_text`). */
+  ingredientsText?: string;
+  /** The file's `ingredients_tags` ("en:aqua"), as given. */
+  ingredientsTags?: string[];
+  /** The parsed list in printed order; null when the text could not be read as one (a stale list goes). */
+  ingredients?: string[] | null;
+  /** Names after "may contain" / "[+/-]". */
+  ingredientsMayContain?: string[] | null;
 };
+
+const MAX_TAGS = 300;
+
+/** `ingredients_tags`: a JSON array or a comma-separated text. */
+function tagsOf(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
+  return list
+    .filter((tag): tag is string => typeof tag === 'string')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '' && tag.length <= 200)
+    .slice(0, MAX_TAGS);
+}
+
+/** A tag read as a name ("en:alpha-isomethyl-ionone" → "alpha isomethyl ionone"), for rows with tags only. */
+function nameOfTag(tag: string): string {
+  return tag.replace(/^[a-z]{2,3}:/, '').replace(/-/g, ' ').trim();
+}
+
+/** The row's ingredient fields: the printed text kept, its parsed list when it reads as one. */
+export function ingredientFieldsOf(row: Record<string, unknown>): Pick<ProductDoc, 'ingredientsText' | 'ingredientsTags' | 'ingredients' | 'ingredientsMayContain'> {
+  const fields: ReturnType<typeof ingredientFieldsOf> = {};
+  const text = field(row, 'ingredients_text', 'ingredients_text_fr', 'ingredients_text_en', 'ingredientsText').slice(0, MAX_INGREDIENTS_TEXT);
+  const tags = tagsOf(row.ingredients_tags ?? row.ingredientsTags);
+  if (text) {
+    fields.ingredientsText = text;
+    const parsed = parseIngredients(text);
+    fields.ingredients = parsed.ok ? parsed.ingredients : null;
+    fields.ingredientsMayContain = parsed.ok && parsed.mayContain.length ? parsed.mayContain : null;
+  }
+  if (tags.length) {
+    fields.ingredientsTags = tags;
+    if (!fields.ingredients) fields.ingredients = tags.map(nameOfTag).filter(Boolean);
+  }
+  return fields;
+}
 
 const HB = 'Health & Beauty > Personal Care';
 export const TAXONOMY: Record<string, string> = {
@@ -88,5 +132,5 @@ export function productOfRow(row: Record<string, unknown>): ProductDoc | { reaso
   const doc: ProductDoc = { ean: code, brand, name, image: safeImage, category, taxonomy, pao };
   const popularity = Number(field(row, 'popularity', 'unique_scans_n'));
   if (Number.isFinite(popularity) && popularity > 0) doc.popularity = popularity;
-  return doc;
+  return { ...doc, ...ingredientFieldsOf(row) };
 }

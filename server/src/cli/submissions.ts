@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocData, DocumentEngine } from '../store/types.ts';
 import type { NewNotification } from '../notify/index.ts';
-import { TAXONOMY, type ProductDoc } from './catalogueRow.ts';
+import { TAXONOMY, ingredientFieldsOf, type ProductDoc } from './catalogueRow.ts';
 
 export class SubmissionError extends Error {}
 
@@ -101,6 +101,9 @@ export async function acceptSubmission(engine: DocumentEngine, id: string, image
     taxonomy: category ? TAXONOMY[category] : '',
     pao: typeof s.pao === 'number' ? s.pao : null,
   };
+  // The list she typed, pasted or read from a photo goes into the catalogue with the product.
+  if (typeof s.ingredientsText === 'string' && s.ingredientsText.trim() !== '') Object.assign(product, ingredientFieldsOf({ ingredients_text: s.ingredientsText }));
+  else if (Array.isArray(s.ingredients)) product.ingredients = s.ingredients.filter((name): name is string => typeof name === 'string');
   // Checked again in the transaction: another moderator may have decided meanwhile.
   const others = await engine.transaction(async (tx) => {
     await pendingOne(tx);

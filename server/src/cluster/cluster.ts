@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { serverRoot } from '../config.ts';
 import { describeDatabase } from '../store/postgres/connection.ts';
 import { freePort, startLocalPostgres, type LocalPostgres } from '../store/postgres/localServer.ts';
+import { startHaDatabase, type HaDatabase, type HaOptions } from './ha/haDatabase.ts';
 import { haproxyConfig } from './haproxyConfig.ts';
 
 export type ClusterOptions = {
@@ -19,6 +20,11 @@ export type ClusterOptions = {
   port?: number;
   /** Existing database; empty: a throw-away PostgreSQL in a temporary folder. */
   databaseUrl?: string;
+  /**
+   * A throw-away replicated PostgreSQL instead (etcd, three nodes under Patroni, HAProxy to the
+   * primary): the instances reach it through that balancer and follow its failovers.
+   */
+  ha?: boolean | HaOptions;
   /** Folder for the shared files (catalogue pictures); default a temporary one. */
   dataDir?: string;
   /** Start an instance again when it stops (default true). */
@@ -34,6 +40,8 @@ export type Cluster = {
   /** Address of the balancer. */
   url: string;
   databaseUrl: string;
+  /** The replicated database, when started with `ha`. */
+  database?: HaDatabase;
   instances: ClusterInstance[];
   stop(): Promise<void>;
 };
@@ -83,8 +91,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   try {
     let local: LocalPostgres | null = null;
+    let database: HaDatabase | undefined;
     let databaseUrl = options.databaseUrl ?? '';
-    if (!databaseUrl) {
+    if (options.ha) {
+      const started = await startHaDatabase(options.ha === true ? {} : options.ha);
+      database = started;
+      cleanups.push(() => started.stop());
+      databaseUrl = started.url;
+      const nodes = started.nodes.map((n) => `${n.name} 127.0.0.1:${n.pgPort} (Patroni REST 127.0.0.1:${n.restPort})`).join(', ');
+      log(`Replicated PostgreSQL started (synchronous, etcd ${started.etcd.hosts.join(' ')}): ${nodes}`);
+      log(`Database balancer: primary at 127.0.0.1:${started.primaryPort}, replicas at 127.0.0.1:${started.replicaPort}; failover TTL ${started.timing.ttl} s, loop_wait ${started.timing.loopWait} s`);
+    } else if (!databaseUrl) {
       local = await startLocalPostgres();
       const started = local;
       cleanups.push(() => started.stop());
@@ -176,6 +193,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return {
       url,
       databaseUrl,
+      database,
       instances: instances.map(({ name, port: p, pid, kill }) => ({ name, port: p, pid, kill })),
       stop: stopAll,
     };

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { postgresSkipReason } from '../testing/postgres.ts';
 import { postJson } from '../testing.ts';
-import { LiveTestClient, type Frame } from '../live/testClient.ts';
+import { LiveTestClient } from '../live/testClient.ts';
 import { findHaproxy, startCluster, type Cluster } from './cluster.ts';
 
 function skipReason(): string | undefined {

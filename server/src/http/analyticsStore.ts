@@ -3,7 +3,8 @@
 // The table is bounded: rows older than the retention period go, and each stream has its own
 // size cap, beyond which its own oldest rows go first: a flood of anonymous events never
 // evicts what signed-in users sent. The pages freed are given back to the file (incremental
-// vacuum). This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
+// vacuum). This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres/
+// analytics.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
 import type { AsyncAnalyticsStore, AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
 export type { AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';

@@ -23,6 +23,8 @@ before(async () => {
       taxonomy: 'Health & Beauty > Personal Care > Cosmetics > Skin Care',
       pao: 12,
       popularity: 3,
+      ingredientsText: 'Aqua, Glycerin, Parfum, Linalool.',
+      ingredients: ['Aqua', 'Glycerin', 'Parfum', 'Linalool'],
     });
     await tx.set('products', '3000000000017', { brand: 'Maison Bambou', name: 'Porte-savon', category: '', taxonomy: 'Home & Garden > Bathroom Accessories', pao: null });
   });
@@ -41,11 +43,15 @@ describe('product lookup', () => {
         image: `${server.url}/images/0123456789012.png`,
         category: 'Health & Beauty > Personal Care > Cosmetics > Skin Care',
         pao: 12,
+        ingredients: ['Aqua', 'Glycerin', 'Parfum', 'Linalool'],
+        ingredientsMayContain: null,
+        ingredientsText: 'Aqua, Glycerin, Parfum, Linalool.',
       });
     }
     const partial = await (await fetch(`${server.url}/app/product?id=3000000000017`)).json();
     assert.equal(partial.ean, null, 'an entry stored without ean is answered without one');
     assert.equal(partial.category, 'Home & Garden > Bathroom Accessories');
+    assert.equal(partial.ingredients, null, 'an entry without a list says so');
   });
 
   test('unknown codes are 404, NaN and other non-digits are 400, all as JSON errors', async () => {

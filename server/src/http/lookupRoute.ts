@@ -11,7 +11,16 @@ export type LookupAnswer = {
   image: string | null;
   category: string;
   pao: number | null;
+  /** The parsed list in printed order, null when the catalogue has none (or only text it could not read). */
+  ingredients: string[] | null;
+  ingredientsMayContain: string[] | null;
+  /** The list as printed, when the catalogue has it. */
+  ingredientsText: string | null;
 };
+
+function names(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : null;
+}
 
 /**
  * The answer's `category` is the entry's Google product taxonomy path (`taxonomy`), which the
@@ -28,6 +37,9 @@ export function lookupAnswer(data: Record<string, unknown>): LookupAnswer {
     image: typeof data.image === 'string' ? data.image : null,
     category: typeof data.taxonomy === 'string' ? data.taxonomy : str(data.category),
     pao,
+    ingredients: names(data.ingredients),
+    ingredientsMayContain: names(data.ingredientsMayContain),
+    ingredientsText: typeof data.ingredientsText === 'string' ? data.ingredientsText : null,
   };
 }
 

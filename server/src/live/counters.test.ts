@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startTestServer, signTestToken, type TestServer } from './testServer.ts';
 import { LiveTestClient, type Frame } from './testClient.ts';
 import { fillCommentCounts } from '../rules/tipCounters.ts';
-import { DIFF_THRESHOLD_BYTES } from './hub.ts';
+import { DIFF_THRESHOLD_BYTES } from './payloads.ts';
 
 const SECRET = 'counters-test-secret-0123456789abcdef';
 let dir: string;

@@ -25,9 +25,9 @@ const mutation = z
   .strict()
   .optional();
 
-export const AuthFrame = z.object({ type: z.literal('auth'), token: z.string().min(1).max(16_384) }).strict();
+const AuthFrame = z.object({ type: z.literal('auth'), token: z.string().min(1).max(16_384) }).strict();
 
-export const REQUEST_OPS = ['get', 'set', 'update', 'add', 'delete', 'query', 'subscribe', 'unsubscribe', 'ping'] as const;
+const REQUEST_OPS = ['get', 'set', 'update', 'add', 'delete', 'query', 'subscribe', 'unsubscribe', 'ping'] as const;
 
 export const RequestFrame = z.discriminatedUnion('op', [
   z.object({ id: requestId, op: z.literal('get'), collection: name, doc: name }).strict(),
@@ -42,14 +42,66 @@ export const RequestFrame = z.discriminatedUnion('op', [
 ]);
 
 export type RequestFrame = z.infer<typeof RequestFrame>;
-export const WRITE_OPS = ['set', 'update', 'add', 'delete'] as const;
+const WRITE_OPS = ['set', 'update', 'add', 'delete'] as const;
 export type WriteFrame = Extract<RequestFrame, { op: (typeof WRITE_OPS)[number] }>;
 export type Target = z.infer<typeof target>;
 
 /** One readable English sentence for the first problem zod found. */
-export function describeIssue(error: z.ZodError): string {
+function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'Malformed frame.';
   const path = issue.path.length > 0 ? issue.path.join('.') : 'frame';
   return `Malformed frame at ${path}: ${issue.message}.`;
+}
+
+/** An error as sent in a frame. */
+export type ErrorBody = { code: string; message: string };
+
+/**
+ * One text frame as the hub acts on it. `write` says whether the frame names a write op: every
+ * other frame waits for the connection's writes in flight before it is acted on.
+ * - `unreadable`: not a JSON object (or not UTF-8 text), answered at once without an id;
+ * - `ping`: a heartbeat, answered at once;
+ * - `auth`: a sign-in, with its token or the problem with the frame;
+ * - `refused`: a request the envelope check refuses (answered with its id when it has one);
+ * - `request`: a request whose envelope is sound (values are checked by the engine).
+ */
+export type ParsedFrame =
+  | { kind: 'unreadable'; error: ErrorBody }
+  | { kind: 'ping'; id: number }
+  | { kind: 'auth'; write: boolean; token: string }
+  | { kind: 'auth'; write: boolean; error: ErrorBody }
+  | { kind: 'refused'; write: boolean; id: number | undefined; error: ErrorBody }
+  | { kind: 'request'; write: boolean; request: RequestFrame };
+
+const invalid = (message: string): ErrorBody => ({ code: 'invalid-argument', message });
+
+/** Parses one frame as received (null: a binary frame or text that is not UTF-8). */
+export function parseFrame(text: string | null): ParsedFrame {
+  let frame: unknown;
+  try {
+    if (text === null) throw new Error('binary');
+    frame = JSON.parse(text);
+  } catch {
+    return { kind: 'unreadable', error: invalid('Frames must be JSON text objects.') };
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return { kind: 'unreadable', error: invalid('Frames must be JSON objects.') };
+  const f = frame as Record<string, unknown>;
+  if (f.op === 'ping' && RequestFrame.safeParse(f).success) return { kind: 'ping', id: f.id as number };
+  const write = (WRITE_OPS as readonly unknown[]).includes(f.op);
+  if (f.type === 'auth') {
+    const auth = AuthFrame.safeParse(f);
+    return auth.success ? { kind: 'auth', write, token: auth.data.token } : { kind: 'auth', write, error: invalid(describeIssue(auth.error)) };
+  }
+  const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) && f.id >= 0 ? f.id : undefined;
+  if (id === undefined) return { kind: 'refused', write, id, error: invalid('A request needs a numeric "id" (or the frame must be {"type":"auth"}).') };
+  if (typeof f.op !== 'string' || !(REQUEST_OPS as readonly string[]).includes(f.op)) {
+    return { kind: 'refused', write, id, error: invalid(`Unknown op ${JSON.stringify(f.op ?? null)}; expected one of ${REQUEST_OPS.join(', ')}.`) };
+  }
+  const parsed = RequestFrame.safeParse(f);
+  if (!parsed.success) return { kind: 'refused', write, id, error: invalid(describeIssue(parsed.error)) };
+  // zod's copy of `data` leaves out a top-level "__proto__" member; the engine gets the data as
+  // sent, so that such a member is refused with a clear error instead of vanishing.
+  const request = 'data' in parsed.data ? ({ ...parsed.data, data: f.data } as RequestFrame) : parsed.data;
+  return { kind: 'request', write, request };
 }

@@ -1,2 +1,3 @@
-export { registerLive, MAX_FRAME_BYTES, type LiveDeps } from './registerLive.ts';
-export { LiveHub, MAX_BUFFERED_BYTES, MAX_SUBS_PER_CONNECTION } from './hub.ts';
+// The live protocol over WebSocket: what the server's wiring uses of it.
+export { registerLive } from './registerLive.ts';
+export type { LiveHub } from './hub.ts';

@@ -14,7 +14,8 @@
 // is not: it runs after the write, in small transactions of its own, deleting records by their
 // id (computed from the sequence), so a device's history never weighs on the shared write path.
 import { createHash } from 'node:crypto';
-import { StoreError, type DocData, type DocumentEngine, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
+import { StoreError, isRefusal, type DocData, type DocumentEngine, type StoreErrorCode, type Transaction, type Value } from '../store/types.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 
 export const MUTATION_COLLECTION = '_mutations';
 /** One document per (account, device): its floor, highest sequence, pruned part and last use. */
@@ -66,6 +67,7 @@ export class MutationLog {
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
+    private readonly log: ServerLog = standaloneLog(),
     readonly limits: MutationLimits = DEFAULT_MUTATION_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
@@ -73,7 +75,7 @@ export class MutationLog {
   /** The engine that pruning and the hourly sweep run on, each in transactions of their own. */
   attach(engine: DocumentEngine): void {
     this.engine = engine;
-    this.sweeper = setInterval(() => void this.sweep().catch((err) => console.error('mutation log: sweep failed', err)), SWEEP_EVERY_MS);
+    this.sweeper = setInterval(() => void this.sweep().catch((err: unknown) => this.log.error({ err }, 'mutation log: sweep failed')), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
@@ -84,7 +86,7 @@ export class MutationLog {
 
   /**
    * Runs `write` for the account's mutation unless it was applied before, and records its
-   * outcome in the same transaction (`tx`). A refusal (a StoreError other than `internal`) is an
+   * outcome in the same transaction (`tx`). A refusal (see isRefusal) is an
    * outcome too: the same refusal answers a resend. Other failures record nothing.
    */
   async run(tx: Transaction, account: string, mutation: MutationId, write: (tx: Transaction) => Promise<WriteResult>): Promise<WriteResult> {
@@ -104,7 +106,7 @@ export class MutationLog {
       try {
         outcome = { ok: true, result: await t.transaction(write) };
       } catch (err) {
-        if (!(err instanceof StoreError) || err.code === 'internal') throw err;
+        if (!isRefusal(err)) throw err;
         outcome = { ok: false, code: err.code, message: err.message };
       }
       await t.set(MUTATION_COLLECTION, id, { account, device: mutation.device, seq: mutation.seq, at: now, outcome: outcome as unknown as Value });
@@ -155,7 +157,7 @@ export class MutationLog {
         await this.prune(job);
       } catch (err) {
         // Housekeeping: the writes are committed; the next write of the device schedules it again.
-        console.error('mutation log: pruning failed', err);
+        this.log.error({ err }, 'mutation log: pruning failed');
       }
     }
   }

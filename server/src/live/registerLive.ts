@@ -6,7 +6,7 @@ import type { AccessTokenVerifier } from '../auth/types.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import { LiveHub } from './hub.ts';
 import { MutationLog, type MutationLimits } from './mutationLog.ts';
-import type { AccountQuota } from './accountQuota.ts';
+import type { AccountQuota } from '../rules/accountQuota.ts';
 import type { ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
 import type { AsyncLiveBudgets } from '../store/sideStore.ts';
@@ -55,7 +55,7 @@ function socketError(error: Error & { code?: string }, socket: WebSocket, reques
  * Returns the hub, which closes with the app.
  */
 export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
-  const mutations = new MutationLog(deps.mutationLimits);
+  const mutations = new MutationLog(deps.log, deps.mutationLimits);
   mutations.attach(deps.engine);
   const hub = new LiveHub(deps.engine, deps.verifier, deps.log, mutations, {
     caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming, quota: deps.quota,

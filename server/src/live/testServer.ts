@@ -8,7 +8,7 @@ import type { AccessTokenVerifier, Caller, ProviderProfile } from '../auth/types
 import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import type { MutationLimits } from './mutationLog.ts';
-import type { AccountQuota } from './accountQuota.ts';
+import type { AccountQuota } from '../rules/accountQuota.ts';
 import { registerLive } from './registerLive.ts';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
@@ -76,9 +76,9 @@ export type TestServerOptions = { db: string; secret: string; port?: number; cap
  * (which then share the limits, as the server's instances do).
  */
 export async function startTestServer(opts: TestServerOptions): Promise<TestServer> {
-  const engine = await openDocumentEngine(opts.db);
-  const side = /^postgres(ql)?:/.test(opts.db) ? await openPostgresSideStore(opts.db, { max: 3, listen: false }) : null;
   const app = Fastify({ logger: { level: process.env.GLOWKEEPER_LOG_LEVEL ?? 'warn' } });
+  const engine = await openDocumentEngine(opts.db, { log: app.log });
+  const side = /^postgres(ql)?:/.test(opts.db) ? await openPostgresSideStore(opts.db, { max: 3, listen: false, log: app.log }) : null;
   registerLive(app, {
     engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate,
     shared: side?.liveBudgets, sharedTiming: opts.sharedTiming, authDeadlineMs: opts.authDeadlineMs, mutationLimits: opts.mutationLimits, quota: opts.quota,

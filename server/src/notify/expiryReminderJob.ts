@@ -13,6 +13,7 @@
 // registration) are not pushed that one.
 import { valuesEqual, type Change, type DocData, type DocumentEngine } from '../store/index.ts';
 import type { AsyncReminderDueTable } from '../store/sideStore.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 import {
   LATE_LIMIT_MS,
   pictureAddress,
@@ -88,6 +89,7 @@ export class ExpiryReminderJob {
     private readonly engine: DocumentEngine,
     private readonly table: AsyncReminderDueTable,
     private readonly sender: NotificationSender,
+    private readonly log: ServerLog = standaloneLog(),
   ) {}
 
   /** Keeps the due table current after the commits touching userProducts; the returned stop settles. */
@@ -119,7 +121,7 @@ export class ExpiryReminderJob {
         },
         (err: unknown) => {
           // Kept noted and tried again later (a run, a stop or a restart's rebuild also catch up).
-          console.error('expiry reminders: updating the due table failed', err);
+          this.log.error({ err }, 'expiry reminders: updating the due table failed');
           this.timer = undefined;
           this.later(RETRY_MS);
         },

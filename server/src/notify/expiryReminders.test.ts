@@ -75,7 +75,7 @@ describe('reminder schedule: expiry by calendar months, thresholds by calendar d
   test('no schedule without the opened status, an opening date, a PAO of digits or an owner', () => {
     const base = { userId: 'u', status: 'OPENED', openedAt: at('2024-01-01T10:00:00+01:00'), pao: 6 };
     assert.ok(reminderSchedule(base));
-    for (const change of [{ status: 'FINISHED' }, { status: 'NEW' }, { openedAt: null }, { pao: '' }, { pao: '6 mois' }, { userId: '' }]) {
+    for (const change of [{ status: 'FINISHED' }, { status: 'NEW' }, { status: 'UNKNOWN' }, { openedAt: null }, { pao: '' }, { pao: '6 mois' }, { userId: '' }]) {
       assert.equal(reminderSchedule({ ...base, ...change }), null, JSON.stringify(change));
     }
     assert.equal(reminderSchedule(null), null);
@@ -142,7 +142,7 @@ describe('reminder runs over the real store', async () => {
     now: number;
     product?: WriteData;
     settings?: WriteData;
-    afterAdd?: (f: ReturnType<typeof fixture>, id: string) => void;
+    afterAdd?: (f: ReturnType<typeof fixture>, id: string) => Promise<unknown>;
     expect: { threshold: number; title: string } | null;
   };
   const cases: Case[] = [
@@ -175,7 +175,7 @@ describe('reminder runs over the real store', async () => {
       try {
         if (c.settings) await f.engine.set('userSettings', 'password|ana', c.settings);
         const id = await f.engine.add('userProducts', c.product ?? serum());
-        c.afterAdd?.(f, id);
+        await c.afterAdd?.(f, id);
         const report = await f.job.run(c.now);
         const notes = await f.engine.query({ collection: 'notifications' });
         if (!c.expect) {

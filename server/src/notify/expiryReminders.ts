@@ -1,13 +1,11 @@
-// When a product's expiry reminders fall due and what they say. Expiry comes from the app's own
-// rule (opening date plus the PAO in calendar months, local time), so the server and the screens
-// never disagree on a date.
+// When a product's expiry reminders fall due and what they say. Expiry, the thresholds and the
+// texts are the contract's (the same rule the screens and the phones' own reminders use), so the
+// server and the app never disagree on a date.
+import { productExpiry, THRESHOLDS, type Threshold } from '@glowkeeper/contract';
 import dayjs from 'dayjs';
-import { expiryOf } from '../../../src/domain/lifecycle.ts';
-import { THRESHOLDS, type Threshold } from '../../../src/domain/expiryReminders.ts';
 import type { DocData } from '../store/index.ts';
 
-// The thresholds and texts are the app's own, shared with the reminders phones schedule themselves.
-export { THRESHOLDS, daysLeft, reminderKey, reminderText, type Threshold } from '../../../src/domain/expiryReminders.ts';
+export { THRESHOLDS, daysLeft, reminderKey, reminderText, type Threshold } from '@glowkeeper/contract';
 import type { ReminderSchedule } from '../store/sideStore.ts';
 export type { ReminderSchedule } from '../store/sideStore.ts';
 
@@ -15,10 +13,10 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A reminder not sent by one day after expiry is dropped: it would only be noise by then. */
 export const LATE_LIMIT_MS = DAY_MS;
 
-/** The schedule of an opened product with a PAO and an opening date; null for any other record. */
+/** The schedule of a product with an expiry (opened, with a PAO and an opening date); null for any other record. */
 export function reminderSchedule(product: DocData | null): ReminderSchedule | null {
-  if (!product || product.status !== 'OPENED' || typeof product.userId !== 'string' || product.userId === '') return null;
-  const expiry = expiryOf(product);
+  if (!product || typeof product.userId !== 'string' || product.userId === '') return null;
+  const expiry = productExpiry(product);
   if (!expiry || Number.isNaN(expiry.getTime())) return null;
   const expiryMs = expiry.getTime();
   return {

@@ -10,11 +10,9 @@ import { createPushDelivery, type PushDelivery } from './push/index.ts';
 import { ReviewAlertService } from './reviewAlerts.ts';
 
 export { ExpiryReminderJob, reminderId, type ReminderRunReport } from './expiryReminderJob.ts';
-export { NotificationSender, CHANNEL_OF_KIND, type NewNotification, type PushReport, type ReceiptCheck } from './notificationSender.ts';
-export { ReminderDueTable } from './reminderDueTable.ts';
-export { ReviewAlertService } from './reviewAlerts.ts';
+export { NotificationSender, type NewNotification, type PushReport } from './notificationSender.ts';
 export { accepts } from './preferences.ts';
-export { createPushDelivery, PushOutbox, ReceiptQueue, type PushDelivery } from './push/index.ts';
+export { createPushDelivery, type PushDelivery } from './push/index.ts';
 
 export const REMINDER_EVERY_MS = 60 * 60 * 1000;
 /** How often the push service's receipts that are due are read (each waits its own delay). */
@@ -53,7 +51,7 @@ export async function startNotifications(engine: DocumentEngine, side: SideStore
   const { log } = options;
   const delivery = options.delivery ?? (await createPushDelivery(options.push, side));
   const sender = new NotificationSender(engine, delivery, log);
-  const reminders = new ExpiryReminderJob(engine, side.reminders, sender);
+  const reminders = new ExpiryReminderJob(engine, side.reminders, sender, log);
   const reviews = new ReviewAlertService(engine, sender, log);
   const stopFollowing = [reminders.follow(), reviews.follow()];
 

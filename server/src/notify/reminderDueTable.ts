@@ -1,7 +1,7 @@
 // Side table of the computed reminder instants: one row per opened product and threshold, with
 // its due instant and whether it is done. An index on the pending due instants lets a run read
 // only what is due, whatever the number of products. This is the SQLite side store's table
-// (the PostgreSQL one is in sideTables/postgres.ts).
+// (the PostgreSQL one is in sideTables/postgres/reminders.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
 import type { AsyncReminderDueTable, DueRow, ReminderState } from '../store/sideStore.ts';
 import type { ReminderSchedule, Threshold } from './expiryReminders.ts';

@@ -1,9 +1,23 @@
 // Who may read and write what. A pure function of the caller and the request (with the stored
 // document where it matters), answering allow, refuse with a reason, or allow with a
 // transformation of the result (what others may see of a document).
+import {
+  COMMENT_MAX_CHARS as MAX_COMMENT_CHARS,
+  HELD_REMINDERS_MAX as MAX_HELD_REMINDERS,
+  likeId,
+  NAME_MAX_CHARS as MAX_NAME_CHARS,
+  PROFILE_VALUE_MAX_CHARS as MAX_PROFILE_VALUE_CHARS,
+  PROFILE_VALUES_MAX as MAX_PROFILE_VALUES,
+  PUSH_DEVICES_MAX as MAX_PUSH_DEVICES,
+  REMINDER_KEY_MAX_CHARS as MAX_REMINDER_KEY_CHARS,
+  SUBMISSION_IMAGE_MAX_CHARS as MAX_SUBMISSION_IMAGE,
+  SUBMISSION_PAO_MONTHS,
+  SUBMISSION_TEXT_MAX_CHARS as MAX_SUBMISSION_TEXT,
+} from '@glowkeeper/contract';
 import type { DocData, DocSnapshot, QuerySpec, Value, WriteData } from '../store/types.ts';
 import { compareValues } from '../store/values.ts';
 import { normaliseEmail, type RuleCaller } from './caller.ts';
+import { avoidedIngredientsProblem, ingredientFieldsProblem } from './ingredientFields.ts';
 import { pictureAddressProblem } from './pictureAddress.ts';
 
 export type { RuleCaller } from './caller.ts';
@@ -33,8 +47,6 @@ const ALLOW: Decision = { kind: 'allow' };
 const refuse = (reason: string): Decision => ({ kind: 'refuse', reason });
 
 export const PUBLIC_USER_FIELDS = ['displayName', 'customDisplayName', 'photoURL', 'customPhotoURL'] as const;
-const MAX_COMMENT_CHARS = 2000;
-const MAX_NAME_CHARS = 100;
 export const COMMENT_MEMBERS = ['parent', 'text', 'userId', 'createdAt', 'status'] as const;
 
 type Check = { test: (v: Value) => boolean; expected: string };
@@ -47,10 +59,6 @@ const isUrl: Check = { test: (v) => typeof v === 'string' && v.length <= 2048, e
 const isToken: Check = { test: (v) => typeof v === 'string' && v.length <= 512, expected: 'a text of at most 512 characters' };
 const orNull = (c: Check): Check => ({ test: (v) => v === null || c.test(v), expected: `${c.expected} or null` });
 
-const MAX_PUSH_DEVICES = 20;
-/** Keys of the expiry reminders a phone schedules itself (it keeps at most 60, plus two days of shown ones). */
-const MAX_HELD_REMINDERS = 200;
-const MAX_REMINDER_KEY_CHARS = 200;
 const isReminderKeys = (v: Value | undefined): boolean =>
   v === undefined || (Array.isArray(v) && v.length <= MAX_HELD_REMINDERS && v.every((k) => typeof k === 'string' && k.length <= MAX_REMINDER_KEY_CHARS));
 /** One entry per phone that registered for push (null once it signed out): token, name, last seen, reminders it holds. */
@@ -242,8 +250,6 @@ function checkNewComment(caller: NonNullable<RuleCaller>, after: DocData, r: Ext
 
 /** The beauty-profile lists an author may attach to a public review, and their bounds. */
 export const AUTHOR_PROFILE_MEMBERS = ['skinTypes', 'hairTypes'] as const;
-const MAX_PROFILE_VALUES = 10;
-const MAX_PROFILE_VALUE_CHARS = 40;
 
 function isProfileList(v: Value | undefined): boolean {
   return Array.isArray(v) && v.length <= MAX_PROFILE_VALUES
@@ -279,10 +285,7 @@ function checkAuthorProfiles(caller: NonNullable<RuleCaller>, r: Extract<AccessR
   return ALLOW;
 }
 
-/** The id of one user's like of one tip: one document per (tip, user), so a like counts once. */
-export function likeId(tipId: string, uid: string): string {
-  return `${tipId}|${uid}`;
-}
+export { likeId };
 
 export const LIKE_MEMBERS = ['tipId', 'userId'] as const;
 
@@ -301,13 +304,10 @@ function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { 
   return ALLOW;
 }
 
-export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt'] as const;
+export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt', 'ingredients', 'ingredientsMayContain', 'ingredientsText'] as const;
 const SUBMISSION_CATEGORIES = ['hair', 'body', 'face', 'makeup', 'perfume', ''];
-const MAX_SUBMISSION_TEXT = 200;
 /** Longest address a document may hold. */
 const MAX_URL_CHARS = 2048;
-/** A picture sent with a proposal: an address, or the photo itself as a data URL of at most ~600 KB. */
-const MAX_SUBMISSION_IMAGE = 800_000;
 
 function shortText(v: Value | undefined): boolean {
   return typeof v === 'string' && v.trim() !== '' && [...v].length <= MAX_SUBMISSION_TEXT;
@@ -321,8 +321,9 @@ function checkSubmission(caller: NonNullable<RuleCaller>, after: DocData): Decis
   if (!shortText(after.brand) || !shortText(after.name)) return refuse(`brand and name of a product proposal are texts of 1 to ${MAX_SUBMISSION_TEXT} characters.`);
   if (typeof after.category !== 'string' || !SUBMISSION_CATEGORIES.includes(after.category)) return refuse(`category must be one of ${SUBMISSION_CATEGORIES.join(', ')}.`);
   const pao = after.pao;
-  if (pao !== undefined && pao !== null && !(typeof pao === 'number' && Number.isInteger(pao) && pao >= 1 && pao <= 120)) {
-    return refuse('pao of a product proposal is a whole number of months from 1 to 120, or null.');
+  const { min, max } = SUBMISSION_PAO_MONTHS;
+  if (pao !== undefined && pao !== null && !(typeof pao === 'number' && Number.isInteger(pao) && pao >= min && pao <= max)) {
+    return refuse(`pao of a product proposal is a whole number of months from ${min} to ${max}, or null.`);
   }
   const image = after.image;
   if (image !== undefined && image !== null) {
@@ -334,6 +335,8 @@ function checkSubmission(caller: NonNullable<RuleCaller>, after: DocData): Decis
       if (problem !== null) return refuse(problem);
     }
   }
+  const ingredients = ingredientFieldsProblem(after);
+  if (ingredients !== undefined) return refuse(ingredients);
   if (after.status !== 'PENDING') return refuse('A new product proposal must have status "PENDING".');
   if (typeof after.createdAt !== 'number') return refuse('createdAt of a product proposal is set by the server.');
   return ALLOW;
@@ -358,10 +361,12 @@ function decideWrite(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
     case 'userProducts':
       if (before !== null && before.userId !== caller.uid) return refuse('This userProducts document belongs to another user.');
       if (after !== null && after.userId !== caller.uid) return refuse('userId of a userProducts document must be your own uid.');
+      if (after !== null && ingredientFieldsProblem(after) !== undefined) return refuse(ingredientFieldsProblem(after)!);
       return checkAuthorProfiles(caller, r);
     case 'userWishLists':
     case 'userSettings':
       if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write her ${r.collection} document, under her own uid.`);
+      if (r.collection === 'userSettings' && after !== null && avoidedIngredientsProblem(after) !== undefined) return refuse(avoidedIngredientsProblem(after)!);
       return ALLOW;
     case 'notifications':
       if (before === null || before.userId !== caller.uid) return refuse('This notification is not addressed to you.');

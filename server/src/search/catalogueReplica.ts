@@ -7,6 +7,7 @@
 import { rmSync } from 'node:fs';
 import { openEngine } from '../store/engine.ts';
 import type { Change, DocumentEngine } from '../store/types.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 import { Catalogue, PRODUCTS } from './catalogue.ts';
 
 const WRITES_PER_TRANSACTION = 5000;
@@ -20,14 +21,14 @@ export class CatalogueReplica {
   private readonly stops: (() => void)[] = [];
   private closed = false;
 
-  private constructor(private readonly source: DocumentEngine, path: string) {
+  private constructor(private readonly source: DocumentEngine, path: string, private readonly log: ServerLog) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
-    this.copy = openEngine(path, { pollMs: 60_000 });
+    this.copy = openEngine(path, { pollMs: 60_000, log });
   }
 
   /** Copies the products of `source` into a new file at `path` and starts following it. */
-  static async open(source: DocumentEngine, path: string, options: { workers?: number } = {}): Promise<CatalogueReplica> {
-    const replica = new CatalogueReplica(source, path);
+  static async open(source: DocumentEngine, path: string, options: { workers?: number; log?: ServerLog } = {}): Promise<CatalogueReplica> {
+    const replica = new CatalogueReplica(source, path, options.log ?? standaloneLog());
     try {
       // Followed before the copy is read, so that nothing committed meanwhile is missed.
       replica.stops.push(source.onCommit((changes) => replica.heard(changes)));
@@ -67,7 +68,7 @@ export class CatalogueReplica {
     this.chain = this.chain.then(step).catch((err: unknown) => {
       if (this.closed) return;
       // The copy may now lag: read everything again.
-      console.error('catalogue replica: applying changes failed; copying the catalogue again', err);
+      this.log.error({ err }, 'catalogue replica: applying changes failed; copying the catalogue again');
       this.enqueue(() => this.copyAll());
     });
   }

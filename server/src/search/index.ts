@@ -1,6 +1,4 @@
-export { Catalogue, PRODUCTS } from './catalogue.ts';
-export { numericKey, normaliseTerm } from './catalogueSearch.ts';
-export type { CatalogueRecord } from './catalogueSearch.ts';
-export { installCatalogue } from './catalogueSchema.ts';
+// The catalogue index and its search API: what the server's wiring and the HTTP routes use of it.
+export { Catalogue } from './catalogue.ts';
 export { registerSearchRoutes } from './searchRoutes.ts';
-export { INDEX_NAME, absoluteImage, parseSearchParams, searchResponse } from './searchApi.ts';
+export { absoluteImage } from './searchApi.ts';

@@ -25,6 +25,7 @@ const PRODUCTS: [brand: string, name: string, popularity: number][] = [
   ['Belle Aube', 'Eau micellaire', 900],
   ['Oréade', 'Crème hydratante', 50],
   ['Rivage', 'Shampooing doux', 700],
+  ['Camélia', 'Thé vert matcha', 20],
 ];
 
 before(async () => {
@@ -59,6 +60,19 @@ describe('catalogue search', () => {
     assert.deepEqual(await names('micelaire'), ['Eau micellaire']);
     assert.deepEqual(await names('hydra'), ['Crème hydratante'], 'prefix');
     assert.deepEqual(await names('xyzzy'), []);
+  });
+
+  test('accents fold both ways, also where the typo tolerance would not reach', async () => {
+    // Two accents in a six-letter word are two edits (the budget is one), and a three-letter word
+    // has no typo budget at all: only folding finds these.
+    assert.deepEqual(await names('legere'), ['Crème légère à la rose']);
+    assert.deepEqual(await names('the'), ['Thé vert matcha']);
+    assert.deepEqual(await names('the vert'), ['Thé vert matcha']);
+    assert.deepEqual(await names('camelia'), ['Thé vert matcha']);
+    assert.deepEqual(await names('ORÉADÉ'), ['Crème hydratante'], 'accents the product does not have');
+    assert.deepEqual(await names('LÉGÈRE'), ['Crème légère à la rose']);
+    // An accent and a typo: the typo is looked up among the index's folded words.
+    assert.deepEqual(await names('sérun'), ['Sérum éclat']);
     // A whole-word match outranks a more popular prefix match.
     await server.engine.set('products', ean(50), { ean: ean(50), brand: 'Clair Matin', name: 'Nuitée parfumée', popularity: 999 });
     assert.deepEqual((await names('nuit')).slice(0, 2), ['Crème de nuit', 'Nuitée parfumée']);
@@ -79,12 +93,12 @@ describe('catalogue search', () => {
     const { results } = await client().searchForHits<{ ean: string }>({ requests: [{ indexName: 'prod_products', query: '' }] });
     const page0 = results[0];
     assert.equal(page0.hitsPerPage, 20);
-    assert.equal(page0.nbHits, 52);
+    assert.equal(page0.nbHits, 53);
     assert.equal(page0.nbPages, 3);
     assert.equal(page0.hits[0].objectID, ean(50));
     assert.equal(page0.hits[0].ean, ean(50));
     const last = await client().searchForHits({ requests: [{ indexName: 'prod_products', query: '', page: 2 }] });
-    assert.equal(last.results[0].hits.length, 12);
+    assert.equal(last.results[0].hits.length, 13);
     const beyond = await client().searchForHits({ requests: [{ indexName: 'prod_products', query: '', page: 3 }] });
     assert.equal(beyond.results[0].hits.length, 0);
     assert.equal(typeof page0.processingTimeMS, 'number');
@@ -186,6 +200,10 @@ describe('catalogue search over many products', () => {
       for (let i = 0; i < 1200; i++) {
         await tx.set('products', ean(1000 + i), { ean: ean(1000 + i), brand: i % 2 ? 'Garance' : 'Gaïa', name: `Gel douche n°${i}`, popularity: i });
       }
+      // 150 of another kind: a text query with few enough matches to be ranked in one read.
+      for (let i = 0; i < 150; i++) {
+        await tx.set('products', ean(5000 + i), { ean: ean(5000 + i), brand: 'Iris', name: `Baume à lèvres n°${i}`, popularity: i });
+      }
       await tx.set('products', ean(3000), { ean: ean(3000), brand: 'Rivage', name: 'Vitamine G', popularity: 0 });
       await tx.set('products', ean(3001), { ean: ean(3001), brand: 'Gel', name: 'Douche froide', popularity: 0 });
       await tx.set('products', ean(3002), { ean: ean(3002), brand: 'Rivage', name: 'Gelée douceur', popularity: 5000 });
@@ -203,6 +221,33 @@ describe('catalogue search over many products', () => {
     assert.equal((await search('g', { page: 50 })).hits.length, 0);
     const few = await search('vitamine');
     assert.deepEqual([few.nbHits, few.exhaustiveNbHits], [1, true]);
+  });
+
+  // Every page of a query, read one by one: together they are the whole ranked list, each hit once.
+  const allPages = async (query: string, hitsPerPage: number) => {
+    const first = await search(query, { hitsPerPage });
+    const nbPages = first.nbPages ?? 0;
+    const pages = [first];
+    for (let page = 1; page <= nbPages; page++) pages.push(await search(query, { hitsPerPage, page }));
+    return { nbHits: first.nbHits, nbPages, pages: pages.map((p) => p.hits.map((h) => h.name)) };
+  };
+
+  test('pages of a text query: no overlap, no gap, a short last page, then nothing', async () => {
+    // 600 matches: ranked level by level from the index. 150 matches: ranked in one read.
+    // Both lists are ordered by popularity alone (every hit matches the word whole).
+    const cases = [
+      { query: 'gaia', expected: Array.from({ length: 600 }, (_, k) => `Gel douche n°${1198 - 2 * k}`), hitsPerPage: 70 },
+      { query: 'levres', expected: Array.from({ length: 150 }, (_, k) => `Baume à lèvres n°${149 - k}`), hitsPerPage: 40 },
+    ];
+    for (const { query, expected, hitsPerPage } of cases) {
+      const { nbHits, nbPages, pages } = await allPages(query, hitsPerPage);
+      assert.equal(nbHits, expected.length, query);
+      assert.equal(nbPages, Math.ceil(expected.length / hitsPerPage), query);
+      assert.deepEqual(pages.slice(0, -2).map((p) => p.length), Array(nbPages - 1).fill(hitsPerPage), `${query}: full pages`);
+      assert.equal(pages.at(-2)!.length, expected.length - (nbPages - 1) * hitsPerPage, `${query}: the last page holds the rest`);
+      assert.deepEqual(pages.at(-1), [], `${query}: nothing after the last page`);
+      assert.deepEqual(pages.flat(), expected, `${query}: the pages, end to end, are the ranked list`);
+    }
   });
 
   test('whole words first, then popularity, also when thousands match', async () => {

@@ -1,117 +1,24 @@
 // The side store on the server's SQLite file: the existing tables of accounts, outboxes, push
 // receipts, reminders and analytics (same files, same formats), rate-limit counters in memory
 // (one process serves the file) and jobs held by a lease row in the file, so the admin commands
-// and the server never run one at the same time.
+// and the server never run one at the same time. Accounts and rate limits are adapted in
+// sqlite/; the other tables are the synchronous ones of their own folders.
 import { randomBytes } from 'node:crypto';
-import { AccountStore, type AccountRow, type OutboxMail } from '../auth/accounts.ts';
-import { RateLimiter } from '../auth/rateLimiter.ts';
-import type { RotationSettings, SpentRefresh } from '../auth/refreshRotation.ts';
 import { AnalyticsStore, DEFAULT_RETENTION, type AnalyticsRetention } from '../http/analyticsStore.ts';
 import { PushOutbox } from '../notify/push/outbox.ts';
 import { ReceiptQueue, RECEIPT_TIMING, type ReceiptTiming } from '../notify/push/receiptQueue.ts';
 import { ReminderDueTable } from '../notify/reminderDueTable.ts';
 import { openSideDatabase, type SqliteDatabase } from '../sideDatabase.ts';
-import type { AsyncAccountStore, AsyncRateLimiter, RateRule, SideJob, SideStore } from '../store/sideStore.ts';
+import type { AsyncAccountStore, AsyncRateLimiter, SideJob, SideStore } from '../store/sideStore.ts';
+import { SqliteAccounts } from './sqlite/accounts.ts';
+import { MemoryRateLimits } from './sqlite/rateLimits.ts';
+import { standaloneLog, type ServerLog } from '../store/log.ts';
 
 /** A job's lease: renewed while it runs, so a process that died frees it within this time. */
 export const LEASE_MS = 30_000;
 const RENEW_MS = 10_000;
 
-class SqliteAccounts implements AsyncAccountStore {
-  private readonly store: AccountStore;
-
-  constructor(private readonly db: SqliteDatabase) {
-    this.store = new AccountStore(db);
-  }
-
-  async findByIdentity(providerId: string, providerUid: string): Promise<AccountRow | undefined> {
-    return this.store.findByIdentity(providerId, providerUid);
-  }
-  async findById(localId: string): Promise<AccountRow | undefined> {
-    return this.store.findById(localId);
-  }
-  async create(fields: Omit<AccountRow, 'local_id' | 'created_at'>): Promise<AccountRow | undefined> {
-    return this.store.create(fields);
-  }
-  async updateProfile(localId: string, profile: { email: string; display_name: string | null; photo_url: string | null }): Promise<void> {
-    this.store.updateProfile(localId, profile);
-  }
-  async setPasswordHash(localId: string, hash: string): Promise<void> {
-    this.store.setPasswordHash(localId, hash);
-  }
-  async issueRefreshToken(localId: string, ttlSeconds: number, family?: string): Promise<string> {
-    return this.store.issueRefreshToken(localId, ttlSeconds, family);
-  }
-  async spendRefreshToken(token: string, rotation: RotationSettings, now?: number): Promise<SpentRefresh | undefined> {
-    return this.store.spendRefreshToken(token, rotation, now);
-  }
-  async revokeRefreshToken(token: string): Promise<boolean> {
-    return this.store.revokeRefreshToken(token);
-  }
-  async revokeFamily(family: string): Promise<void> {
-    this.store.revokeFamily(family);
-  }
-  async revokeAllRefreshTokens(localId: string): Promise<void> {
-    this.store.revokeAllRefreshTokens(localId);
-  }
-  async issueResetToken(localId: string, ttlMs: number): Promise<string> {
-    return this.store.issueResetToken(localId, ttlMs);
-  }
-  async peekResetToken(token: string): Promise<string | undefined> {
-    return this.store.peekResetToken(token);
-  }
-  async completeReset(token: string, passwordHash: string): Promise<string | undefined> {
-    return this.store.completeReset(token, passwordHash);
-  }
-  async addOutboxMail(mail: Pick<OutboxMail, 'to_address' | 'subject' | 'body' | 'link'>): Promise<number> {
-    return this.store.addOutboxMail(mail);
-  }
-  async listOutbox(limit?: number): Promise<OutboxMail[]> {
-    return this.store.listOutbox(limit);
-  }
-  async pendingMails(since: number, maxAttempts: number): Promise<OutboxMail[]> {
-    return this.store.pendingMails(since, maxAttempts);
-  }
-  async markMailSent(id: number): Promise<void> {
-    this.store.markMailSent(id);
-  }
-  async markMailFailed(id: number, error: string): Promise<void> {
-    this.store.markMailFailed(id, error);
-  }
-  async erase(localId: string, email: string): Promise<void> {
-    const db = this.db;
-    db.transaction(() => {
-      db.prepare('DELETE FROM auth_refresh_tokens WHERE local_id = ?').run(localId);
-      db.prepare('DELETE FROM auth_reset_tokens WHERE local_id = ?').run(localId);
-      db.prepare('DELETE FROM mail_outbox WHERE lower(to_address) = lower(?)').run(email);
-      db.prepare('DELETE FROM auth_accounts WHERE local_id = ?').run(localId);
-    })();
-  }
-}
-
-/** The process's own counters: a SQLite file is served by one server process. */
-class MemoryRateLimits implements AsyncRateLimiter {
-  private readonly limiter: RateLimiter;
-
-  constructor(now: () => number) {
-    this.limiter = new RateLimiter(now);
-  }
-
-  async isBlocked(key: string, rule: RateRule): Promise<boolean> {
-    return this.limiter.isBlocked(key, rule);
-  }
-  async attempt(key: string, rule: RateRule): Promise<boolean> {
-    return this.limiter.attempt(key, rule);
-  }
-  async count(key: string, windowMs: number): Promise<number> {
-    return this.limiter.count(key, { max: Infinity, windowMs });
-  }
-  async clear(key: string): Promise<void> {
-    this.limiter.clear(key);
-  }
-}
-
-export type SqliteSideOptions = { analytics?: AnalyticsRetention; receipts?: ReceiptTiming; now?: () => number };
+export type SqliteSideOptions = { analytics?: AnalyticsRetention; receipts?: ReceiptTiming; now?: () => number; log?: ServerLog };
 
 export class SqliteSideStore implements SideStore {
   readonly engine = 'SQLite' as const;
@@ -127,8 +34,11 @@ export class SqliteSideStore implements SideStore {
   private readonly signOutListeners = new Set<(localId: string) => void>();
   private readonly lease;
 
+  private readonly log: ServerLog;
+
   /** `db` is the side connection to the server's file (tests reach the tables through it). */
   constructor(readonly db: SqliteDatabase, options: SqliteSideOptions = {}) {
+    this.log = options.log ?? standaloneLog();
     const now = options.now ?? Date.now;
     this.accounts = new SqliteAccounts(db);
     this.reminders = new ReminderDueTable(db);
@@ -155,7 +65,7 @@ export class SqliteSideStore implements SideStore {
       try {
         this.lease.renew.run(Date.now() + LEASE_MS, job, this.holder);
       } catch (err) {
-        console.error(`side store: renewing the ${job} lease failed`, err);
+        this.log.error({ err, job }, 'side store: renewing a job lease failed');
       }
     }, RENEW_MS);
     renew.unref();
@@ -173,7 +83,7 @@ export class SqliteSideStore implements SideStore {
       try {
         listener(localId);
       } catch (err) {
-        console.error('sign-out listener failed', err);
+        this.log.error({ err }, 'side store: a sign-out listener failed');
       }
     }
   }

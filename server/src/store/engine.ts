@@ -11,6 +11,7 @@
 // thread pool (WalSync), the next transaction runs meanwhile, and the commit's promise resolves,
 // and its listeners hear of it, once it is on disk, in commit order. Nor does the event loop copy
 // the log into the database file: that checkpoint runs on a thread of its own (WalCheckpointer).
+import { IN_VALUES_MAX as MAX_IN_VALUES } from '@glowkeeper/contract';
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
@@ -44,11 +45,11 @@ import {
 import { INDEXED_FIELDS } from './indexedFields.ts';
 import { WalSync } from './walSync.ts';
 import { DEFAULT_LOG_RESTART_FRAMES, FALLBACK_AUTOCHECKPOINT_FRAMES, WalCheckpointer, type CheckpointReport } from './walCheckpoint.ts';
+import { standaloneLog, type ServerLog } from './log.ts';
 
 export { StoreError } from './types.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MAX_IN_VALUES = 30;
 const POLL_MS = 100;
 const CHANGE_LOG_KEEP_MS = 60_000;
 const TRIM_EVERY_MS = 10_000;
@@ -68,6 +69,8 @@ export type EngineOptions = {
   indexedFields?: Readonly<Record<string, readonly string[]>>;
   /** Log length in frames at which the log is made to start over (default 4000, about 16 MB). */
   logRestartFrames?: number;
+  /** The server's logger (default: standaloneLog()). */
+  log?: ServerLog;
 };
 
 /** 20 letters and digits from a cryptographic source, without modulo bias. */
@@ -185,7 +188,10 @@ class SqliteEngine implements DocumentEngine {
   private closed = false;
   private readonly st;
 
+  private readonly log: ServerLog;
+
   constructor(path: string, opts: EngineOptions) {
+    this.log = opts.log ?? standaloneLog();
     this.db = new Database(path);
     // A new file frees the pages of deleted rows on request (the side tables' incremental vacuum).
     if (this.db.pragma('page_count', { simple: true }) === 0) this.db.pragma('auto_vacuum = INCREMENTAL');
@@ -203,7 +209,7 @@ class SqliteEngine implements DocumentEngine {
           spacingMs: CHECKPOINT_SPACING_MS,
           onReport: (report) => this.heardCheckpoint(report),
           onFailure: (err) => {
-            console.error('document engine: the checkpoint thread failed; SQLite checkpoints on the event loop instead', err);
+            this.log.error({ err }, 'document engine: the checkpoint thread failed; SQLite checkpoints on the event loop instead');
             if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
           },
         });
@@ -512,7 +518,7 @@ class SqliteEngine implements DocumentEngine {
       ]);
     } catch (err) {
       // The log stays as it is; a later checkpoint tries again.
-      console.error('document engine: checkpoint failed', err);
+      this.log.error({ err }, 'document engine: checkpoint failed');
     } finally {
       clearTimeout(timer);
     }
@@ -589,7 +595,7 @@ class SqliteEngine implements DocumentEngine {
         listener(changes);
       } catch (err) {
         // A failing listener must not undo or hide a committed write.
-        console.error('document engine: commit listener failed', err);
+        this.log.error({ err }, 'document engine: commit listener failed');
       }
     }
   }
@@ -661,7 +667,7 @@ class SqliteEngine implements DocumentEngine {
       }
       this.trimChangeLog();
     } catch (err) {
-      console.error('document engine: polling for external writes failed', err);
+      this.log.error({ err }, 'document engine: polling for external writes failed');
     }
   }
 

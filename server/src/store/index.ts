@@ -1,6 +1,5 @@
-export { openEngine, generateId, type EngineOptions } from './engine.ts';
+// The document engine: what other folders use of it (the engines, types and value order).
+export { openEngine } from './engine.ts';
 export { StoreError } from './types.ts';
-export type * from './types.ts';
-export { applyWrite, checkWriteData, checkValue, valuesEqual, compareValues, indexKey, MAX_DOC_BYTES } from './values.ts';
-export { GroupCommit, type GroupCommitOptions } from './groupCommit.ts';
-export { INDEXED_FIELDS } from './indexedFields.ts';
+export type { Change, DocData, DocumentEngine, DocumentReader, Timestamp, Transaction, Value, WriteData } from './types.ts';
+export { valuesEqual, compareValues } from './values.ts';

@@ -3,6 +3,7 @@
 import { openEngine, type EngineOptions } from './engine.ts';
 import { openPostgresEngine, type PostgresEngineOptions } from './postgres/engine.ts';
 import type { DocumentEngine } from './types.ts';
+import type { ServerLog } from './log.ts';
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -10,7 +11,8 @@ export function isPostgresUrl(location: string): boolean {
 
 export async function openDocumentEngine(
   location: string,
-  options: { sqlite?: EngineOptions; postgres?: PostgresEngineOptions } = {},
+  options: { sqlite?: EngineOptions; postgres?: PostgresEngineOptions; log?: ServerLog } = {},
 ): Promise<DocumentEngine> {
-  return isPostgresUrl(location) ? openPostgresEngine(location, options.postgres) : openEngine(location, options.sqlite);
+  const log = options.log;
+  return isPostgresUrl(location) ? openPostgresEngine(location, { log, ...options.postgres }) : openEngine(location, { log, ...options.sqlite });
 }

@@ -2,12 +2,13 @@
 // secrets, the mail and push outboxes, the push receipts still to read, the reminders' due
 // instants and "already sent" marks, analytics events, rate-limit counters and the live hub's
 // budgets (writes, sockets and subscriptions per account or address). One
-// implementation per engine (sideTables/sqlite.ts, sideTables/postgres.ts); with PostgreSQL every
+// implementation per engine (sideTables/sqlite.ts, sideTables/postgres.ts, each table family in
+// a module of its own under sideTables/sqlite/ and sideTables/postgres/); with PostgreSQL every
 // instance shares them. It sits beside the document engine's contract, below every folder that
 // uses it, and so it defines the rows it carries.
 // (Applied client mutation ids are documents of the engine itself.)
 
-import type { Threshold } from '../../../src/domain/expiryReminders.ts';
+import type { Threshold } from '@glowkeeper/contract';
 
 // The rows the tables hold, as their callers see them.
 export type AccountRow = {

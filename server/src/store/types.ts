@@ -94,9 +94,26 @@ export interface DocumentEngine extends DocumentWriter {
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition' | 'internal';
+/**
+ * `unavailable`: the database could not be reached or was not the primary (a failover under
+ * way); nothing was decided, and the same write sent again later may succeed.
+ */
+export type StoreErrorCode = 'invalid-argument' | 'not-found' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition' | 'unavailable' | 'internal';
 export class StoreError extends Error {
-  constructor(public code: StoreErrorCode, message: string) {
-    super(message);
+  constructor(public code: StoreErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
   }
+}
+
+/** Whether the error is an outage of the database (`unavailable`): nothing was decided. */
+export function isOutage(err: unknown): err is StoreError {
+  return err instanceof StoreError && err.code === 'unavailable';
+}
+
+/**
+ * Whether the error is a decision on the request (a refusal, a bad argument…), which the mutation
+ * log records as the outcome of its mutation id, rather than a failure to run it at all.
+ */
+export function isRefusal(err: unknown): err is StoreError {
+  return err instanceof StoreError && err.code !== 'internal' && err.code !== 'unavailable';
 }

@@ -1,6 +1,7 @@
 // Pure value handling of the document engine: validation of incoming values, equality and
-// ordering as the hosted document store defines them, index keys, and applying a write
+// ordering (the contract's, shared with the app), index keys, and applying a write
 // (replace, merge, update, sentinels) to a document. No I/O here.
+import { compareText, compareValues, isTimestamp, valuesEqual } from '@glowkeeper/contract';
 import { createHash } from 'node:crypto';
 import {
   StoreError,
@@ -55,9 +56,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-export function isTimestamp(v: unknown): v is Timestamp {
-  return isPlainObject(v) && v.$type === 'timestamp';
-}
+export { isTimestamp };
 
 export function isSentinel(v: unknown): v is Sentinel {
   return isPlainObject(v) && (v.$type === 'serverTimestamp' || v.$type === 'increment' || v.$type === 'arrayUnion');
@@ -152,85 +151,9 @@ export function checkWriteData(data: unknown): WriteData {
 
 // ---------- equality and ordering ----------
 
-/** Type rank in the hosted store's cross-type order. */
-function rank(v: Value): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (isTimestamp(v)) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
-}
-
-/** Compares texts by Unicode code points (the order of their UTF-8 bytes). */
-export function compareText(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    if (ca > 0xffff) i++;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
-}
-
-/** Total order of values: null < booleans < numbers < timestamps < texts < arrays < maps. */
-export function compareValues(a: Value, b: Value): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0: return 0;
-    case 1: return a === b ? 0 : a ? 1 : -1;
-    case 2: return (a as number) === (b as number) ? 0 : (a as number) < (b as number) ? -1 : 1;
-    case 3: {
-      const ta = a as Timestamp;
-      const tb = b as Timestamp;
-      if (ta.seconds !== tb.seconds) return ta.seconds < tb.seconds ? -1 : 1;
-      return ta.nanoseconds === tb.nanoseconds ? 0 : ta.nanoseconds < tb.nanoseconds ? -1 : 1;
-    }
-    case 4: return compareText(a as string, b as string);
-    case 5: {
-      const xa = a as Value[];
-      const xb = b as Value[];
-      for (let i = 0; i < Math.min(xa.length, xb.length); i++) {
-        const c = compareValues(xa[i], xb[i]);
-        if (c !== 0) return c;
-      }
-      return xa.length === xb.length ? 0 : xa.length < xb.length ? -1 : 1;
-    }
-    default: {
-      const ma = a as { [k: string]: Value };
-      const mb = b as { [k: string]: Value };
-      const ka = Object.keys(ma).sort(compareText);
-      const kb = Object.keys(mb).sort(compareText);
-      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-        const ck = compareText(ka[i], kb[i]);
-        if (ck !== 0) return ck;
-        const cv = compareValues(ma[ka[i]], mb[kb[i]]);
-        if (cv !== 0) return cv;
-      }
-      return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
-    }
-  }
-}
-
-/** Deep equality: maps compare regardless of member order; 1 and "1" differ. */
-export function valuesEqual(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((e, i) => valuesEqual(e, b[i]));
-  }
-  // Timestamps compare as maps of their members, which is their equality too.
-  const ma = a as { [k: string]: Value };
-  const mb = b as { [k: string]: Value };
-  const ka = Object.keys(ma);
-  if (ka.length !== Object.keys(mb).length) return false;
-  return ka.every((k) => Object.hasOwn(mb, k) && valuesEqual(ma[k], mb[k]));
-}
+// The order and equality of values are the contract's: the app sorts its pending copy of a
+// query's result with the same functions.
+export { compareText, compareValues, valuesEqual };
 
 /** JSON with map members sorted, so equal values give equal text. */
 export function canonicalJson(v: Value): string {

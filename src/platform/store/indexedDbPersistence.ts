@@ -15,7 +15,7 @@ import {
   type RejectedEntry,
   type StorePersistence,
   type TabCoordinator,
-} from './persistence';
+} from '../../sync';
 
 const DB_NAME = 'glowkeeper-store';
 type StoreName = 'meta' | 'docs' | 'queries' | 'outbox' | 'rejected';

@@ -15,7 +15,7 @@ import {
   soleTab,
   type StorePersistence,
   type TabCoordinator,
-} from './persistence';
+} from '../../sync';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);

@@ -1,8 +1,9 @@
 // Conversion between the app's values and the local backend's JSON wire form, where
 // timestamps and write markers are tagged objects (`$type`).
+import type { WireValue } from '../../sync';
 import { isFieldChange, StoreError, Timestamp } from './types';
 
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type { WireValue };
 
 export function toWire(value: unknown, path = 'document'): WireValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;

@@ -1,6 +1,6 @@
 // Local push delivery: every message is written to an outbox table instead of a push service, so
 // development machines and tests can see what would have been sent (npm run admin -- outbox --push).
-// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
+// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres/pushOutbox.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
 import type { AsyncPushOutbox, OutboxEntry } from '../../store/sideStore.ts';
 import type { PushMessage } from './types.ts';

@@ -2,7 +2,7 @@
 // restart or another instance still checks them. A receipt is asked for a while after sending
 // (the service needs time to hand the message on), then again with a doubling wait while it is
 // not ready or the request fails, and given up on after a day (the service keeps it about that long).
-// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres.ts).
+// This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres/receipts.ts).
 import type { SqliteDatabase } from '../../sideDatabase.ts';
 import type { AsyncReceiptQueue, PendingReceipt, ReceiptTiming } from '../../store/sideStore.ts';
 export type { PendingReceipt, ReceiptTiming } from '../../store/sideStore.ts';

@@ -31,8 +31,9 @@ import {
   valuesEqual,
   type WriteMode,
 } from '../values.ts';
-import { LOCK_SPACE, LOCKS, describeDatabase, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
+import { LOCK_SPACE, LOCKS, describeDatabase, describeFailure, isConnectionError, openPool, storeErrorOf, type PoolOptions } from './connection.ts';
 import { migrate } from './migrations.ts';
+import { standaloneLog, type ServerLog } from '../log.ts';
 
 export const CHANGE_CHANNEL = 'gk_changes';
 const NOTIFY_PAYLOAD_LIMIT = 7900;
@@ -125,6 +126,12 @@ class Transaction implements EngineTransaction {
   private queued: string[] = ['BEGIN'];
   /** Something reached the server: there is a transaction to commit or roll back. */
   started = false;
+  /**
+   * The first outage a statement met (connection lost, server shutting down, a replica): the
+   * transaction is lost whatever the caller made of that error, and its commit, if tried, is
+   * reported as that outage rather than as a refusal by the database.
+   */
+  outage: unknown = undefined;
 
   /**
    * Reads of other documents by write guards: shared locks, so they stay as read until the
@@ -152,7 +159,7 @@ class Transaction implements EngineTransaction {
     try {
       return await this.connection.query<R>(name ? { name, text, values } : { text, values });
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
   }
 
@@ -169,9 +176,14 @@ class Transaction implements EngineTransaction {
     try {
       out = (await this.connection.query(text)) as pg.QueryResult | pg.QueryResult[];
     } catch (err) {
-      throw valueError(err);
+      throw this.noteOutage(valueError(err));
     }
     return (Array.isArray(out) ? out : [out]).slice(control);
+  }
+
+  private noteOutage(err: unknown): unknown {
+    if (this.outage === undefined && isConnectionError(err)) this.outage = err;
+    return err;
   }
 
   /** Commits with the queued control statements in front, and then `after` (the announcement) on the same connection without waiting for it. */
@@ -333,7 +345,10 @@ class PostgresEngine implements DocumentEngine {
   private closed = false;
   private readonly keepMs: number;
 
+  private readonly log: ServerLog;
+
   constructor(private readonly url: string, readonly pool: pg.Pool, options: PostgresEngineOptions) {
+    this.log = options.log ?? standaloneLog();
     this.keepMs = options.changeLogKeepMs ?? 5 * 60_000;
     this.timer = setInterval(() => void this.catchUp(), options.catchUpMs ?? 1000);
     this.timer.unref();
@@ -436,6 +451,7 @@ class PostgresEngine implements DocumentEngine {
             const answers = (await commit.committed) as pg.QueryResult | pg.QueryResult[];
             // COMMIT of a transaction that failed rolls it back without an error.
             if ((Array.isArray(answers) ? answers.at(-1) : answers)?.command !== 'COMMIT') {
+              if (tx.outage !== undefined) throw tx.outage;
               throw new StoreError('internal', 'The database rolled the transaction back.');
             }
           }
@@ -451,7 +467,9 @@ class PostgresEngine implements DocumentEngine {
           await turn?.reported;
           this.emit(changes.map((c) => ({ collection: c.collection, id: c.id, before: c.before, after: c.after })), changes.map((c) => c.version));
           return result;
-        } catch (err) {
+        } catch (caught) {
+          // A statement lost to an outage dooms the transaction, even if the caller went on.
+          const err = tx.outage !== undefined && !isRetryable(caught) ? tx.outage : caught;
           if (isConnectionError(err)) broken = err;
           else if (tx.started) await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
           // Once the next transaction has started, this one is not run again (it would commit
@@ -469,7 +487,7 @@ class PostgresEngine implements DocumentEngine {
           };
           if (announced) {
             void announced.then(release, (err: unknown) => {
-              if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: announcing changes failed: ${(err as Error).message}`);
+              if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: announcing changes failed');
               broken ??= true;
               release();
             });
@@ -538,7 +556,7 @@ class PostgresEngine implements DocumentEngine {
         listener(fresh);
       } catch (err) {
         // A failing listener must not undo or hide a committed write.
-        console.error('document engine: commit listener failed', err);
+        this.log.error({ err }, 'document engine: commit listener failed');
       }
     }
   }
@@ -561,7 +579,7 @@ class PostgresEngine implements DocumentEngine {
       client.removeAllListeners('notification');
       client.end().catch(() => {});
       if (!this.closed) {
-        if (err) console.error(`PostgreSQL ${describeDatabase(this.url)}: change listener lost (${err.message}); reconnecting`);
+        if (err) this.log.error({ database: describeDatabase(this.url), reason: err.message }, 'PostgreSQL: change listener lost; reconnecting');
         this.scheduleListen();
       }
     };
@@ -583,7 +601,7 @@ class PostgresEngine implements DocumentEngine {
   private scheduleListen(): void {
     if (this.reconnectTimer || this.closed) return;
     const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 5000);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 2000);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.listen().catch(() => {});
@@ -604,7 +622,7 @@ class PostgresEngine implements DocumentEngine {
         try {
           await this.readChanges();
         } catch (err) {
-          if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: reading other instances' changes failed: ${(err as Error).message}`);
+          if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: reading the changes of other instances failed');
           break;
         }
       } while (this.catchUpAgain && !this.closed);
@@ -645,7 +663,7 @@ class PostgresEngine implements DocumentEngine {
         try {
           listener();
         } catch (err) {
-          console.error('document engine: resync listener failed', err);
+          this.log.error({ err }, 'document engine: resync listener failed');
         }
       }
       return;
@@ -677,7 +695,7 @@ class PostgresEngine implements DocumentEngine {
       .then(
         () => {},
         (err: unknown) => {
-          if (!this.closed) console.error(`PostgreSQL ${describeDatabase(this.url)}: trimming the change log failed: ${(err as Error).message}`);
+          if (!this.closed) this.log.error({ database: describeDatabase(this.url), reason: (err as Error).message }, 'PostgreSQL: trimming the change log failed');
         },
       )
       .finally(() => (this.trimming = null));
@@ -713,8 +731,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     await engine.start();
   } catch (err) {
     await engine.close().catch(() => {});
-    const e = storeErrorOf(err, url);
-    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${e.message}`);
+    throw new Error(`Could not open the PostgreSQL database ${describeDatabase(url)}: ${describeFailure(err, url)}`);
   }
   return engine;
 }

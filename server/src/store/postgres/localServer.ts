@@ -58,7 +58,7 @@ export function freePort(): Promise<number> {
 }
 
 /** As root, the PostgreSQL commands run as this user: Debian's `postgres`, else `nobody`. */
-function serviceUser(): { name: string; uid: number; gid: number } | null {
+export function serviceUser(): { name: string; uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
     const found = spawnSync('id', ['-u', name], { encoding: 'utf8' });

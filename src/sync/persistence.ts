@@ -1,7 +1,7 @@
-// Where the live store keeps, per account, its copy of the server's documents and followed
-// query results and its outbox of writes not yet confirmed. IndexedDB on the web
-// (persistence.web.ts), SQLite on phones (persistence.native.ts), memory when storage is
-// refused. Values are kept in the wire form of server/PROTOCOL.md.
+// Where the sync client keeps, per account, its copy of the server's documents and followed
+// query results and its outbox of writes not yet confirmed: the contract, and the memory store
+// used when storage is refused. The device's own stores (IndexedDB on the web, SQLite on phones)
+// live in platform/store. Values are kept in the wire form of server/PROTOCOL.md.
 import type { WireDoc, WireQuery } from './localValues';
 
 /** Bumped when the kept format changes: a cache of another version is dropped and rebuilt. */

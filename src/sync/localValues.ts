@@ -1,8 +1,12 @@
 // The server's value rules (server/PROTOCOL.md, section 1) applied on the device to wire values,
 // so that a queued write shows at once as the server will store it: replace, merge, update,
-// the field changes, query matching and order. A pending server timestamp shows as the
-// instant the write was made on the device, an estimate until the server's own arrives.
-import type { WireValue } from './wire';
+// the field changes, query matching and order (the contract's, which the server sorts with). A
+// pending server timestamp shows as the instant the write was made on the device, an estimate
+// until the server's own arrives.
+import { compareText, compareValues, valuesEqual } from '@glowkeeper/contract';
+
+/** A stored value in the wire form: JSON, with timestamps and write markers as tagged objects (`$type`). */
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 export type WireDoc = { [key: string]: WireValue };
 export type WriteMode = 'replace' | 'merge' | 'update';
@@ -70,79 +74,6 @@ export function applyWrite(before: WireDoc | null, data: WireDoc, mode: WriteMod
   const out: WireDoc = { ...(before ?? {}) };
   for (const [k, v] of Object.entries(data)) out[k] = isSentinel(v) ? applySentinel(v as Map_, out[k], now) : materialise(v, now);
   return out;
-}
-
-function rank(v: WireValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (tag(v) === 'timestamp') return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
-}
-
-function compareText(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    if (ca > 0xffff) i++;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
-}
-
-/** null < booleans < numbers < timestamps < texts < arrays < maps, as on the server. */
-export function compareValues(a: WireValue, b: WireValue): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-    case 2:
-      return a === b ? 0 : (a as number) < (b as number) ? -1 : 1;
-    case 3: {
-      const ta = a as { seconds: number; nanoseconds: number };
-      const tb = b as { seconds: number; nanoseconds: number };
-      if (ta.seconds !== tb.seconds) return ta.seconds < tb.seconds ? -1 : 1;
-      return ta.nanoseconds === tb.nanoseconds ? 0 : ta.nanoseconds < tb.nanoseconds ? -1 : 1;
-    }
-    case 4:
-      return compareText(a as string, b as string);
-    case 5: {
-      const xa = a as WireValue[];
-      const xb = b as WireValue[];
-      for (let i = 0; i < Math.min(xa.length, xb.length); i++) {
-        const c = compareValues(xa[i], xb[i]);
-        if (c !== 0) return c;
-      }
-      return xa.length === xb.length ? 0 : xa.length < xb.length ? -1 : 1;
-    }
-    default: {
-      const ma = a as Map_;
-      const mb = b as Map_;
-      const ka = Object.keys(ma).sort(compareText);
-      const kb = Object.keys(mb).sort(compareText);
-      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-        const c = compareText(ka[i], kb[i]) || compareValues(ma[ka[i]], mb[kb[i]]);
-        if (c !== 0) return c;
-      }
-      return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
-    }
-  }
-}
-
-export function valuesEqual(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((e, i) => valuesEqual(e, b[i]));
-  }
-  const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
 }
 
 export type WireQuery = {
