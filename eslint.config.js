@@ -101,7 +101,7 @@ const serverAppZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['server/node_modules/**', 'dist/**', 'public/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
+    ignores: ['server/node_modules/**', 'server/build/**', 'dist/**', 'public/**', 'e2e/**', 'test-results/**', 'playwright-report/**', '.expo/**', 'node_modules/**', 'scripts/**'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -256,10 +256,20 @@ test('sign-out asks first; "Annuler" stays, "Continuer" clears the push token an
   expect(store.get('users', uid)?.pushToken).toBeNull();
 });
 
-test('export downloads a JSON file of the user documents, with her products', async ({ page }) => {
+test('export downloads a JSON file of every document of the user, as the store holds them, without push tokens', async ({ page }) => {
   const email = await signUp(page);
   const uid = await uidOf(email);
-  store.add('userProducts', { userId: uid, ean: null, brand: 'Maison Rose', name: 'Baume', status: 'NEW', pao: 12, createdAt: 1, updatedAt: 1 });
+  const [tip] = store.all('beautyTips');
+  store.add('userProducts', {
+    userId: uid, ean: null, brand: 'Maison Rose', name: 'Baume', status: 'NEW', pao: 12, createdAt: 1, updatedAt: 1,
+    ratings: [{ general: 4, comment: 'Doux', date: 1 }],
+  });
+  store.set('tipLikes', `${tip.id}|${uid}`, { tipId: tip.id, userId: uid });
+  store.add('productSubmissions', { userId: uid, ean: '3401234567890', brand: 'B', name: 'N', category: 'face', pao: 6, status: 'PENDING', createdAt: 1 });
+  store.add('comments', { parent: tip.id, userId: uid, text: 'Merci', status: 'VALIDATED', createdAt: 1 });
+  store.set('userSettings', uid, { notifications: { expiration: true, review: false, business: false } });
+  store.set('userWishLists', uid, { '3401234567890': true });
+  store.set('users', uid, { ...store.get('users', uid), pushToken: 'ExponentPushToken[secret-a]', pushDevices: { phone: { token: 'ExponentPushToken[secret-b]', deviceName: 'Pixel' } } });
   await openSettings(page);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exporter mes données' }).click();
@@ -269,6 +279,21 @@ test('export downloads a JSON file of the user documents, with her products', as
   expect(data.uid).toBe(uid);
   expect(data.users.email).toBe(email);
   expect(data.userProducts).toEqual([expect.objectContaining({ brand: 'Maison Rose', name: 'Baume', userId: uid })]);
+
+  // Each collection that names her, compared with what the store holds.
+  const stored = (collection: string) => store.query(collection, 'userId', uid).map((d) => ({ ...d.data, id: d.id }));
+  const byId = (docs: { id: string }[]) => [...docs].sort((a, b) => a.id.localeCompare(b.id));
+  for (const collection of ['userProducts', 'notifications', 'comments', 'tipLikes', 'productSubmissions']) {
+    expect(byId(data[collection])).toEqual(byId(stored(collection)));
+  }
+  expect(data.tipLikes).toHaveLength(1);
+  expect(data.productSubmissions).toHaveLength(1);
+  expect(data.userProducts[0].ratings).toEqual([expect.objectContaining({ comment: 'Doux' })]);
+  expect(data.userSettings).toEqual(store.get('userSettings', uid));
+  expect(data.userWishLists).toEqual(store.get('userWishLists', uid));
+  const { pushToken: _t, pushDevices: _d, ...profile } = store.get('users', uid)!;
+  expect(data.users).toEqual({ ...profile, pushDevices: { phone: { deviceName: 'Pixel' } } });
+  expect(JSON.stringify(data)).not.toContain('secret-');
 });
 
 test('account deletion asks for SUPPRIMER, leaves nothing of the user, and the address can sign up afresh', async ({ page }) => {

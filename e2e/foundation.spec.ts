@@ -132,6 +132,12 @@ test('password reset: same answer for every address, a mail only for an account,
     await closeDialog(page);
   }
   await keepScreenshot(page, 'foundation-5-reset-asked');
+  // A request that never reached the server says it failed, and why: nothing about an account.
+  await context.setOffline(true);
+  await page.getByText('Mot de passe oublié ?').click();
+  await expectDialog(page, 'Erreur', "La demande de réinitialisation n'a pas abouti. Impossible de joindre le serveur. Vérifie ta connexion et réessaie.");
+  await closeDialog(page);
+  await context.setOffline(false);
 
   const outbox = admin('outbox');
   expect(outbox).toContain(email);

@@ -338,3 +338,33 @@ test('a signed-in reload with no copy on the device and no network opens the kit
   await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 20_000 });
   await keepScreenshot(page, 'offline-9-filled-in');
 });
+
+test('a comment written offline shows in its thread, waiting, and is sent once the network is back', async ({ page }) => {
+  test.setTimeout(120_000);
+  const live = await liveRelay(page);
+  await signUpToKit(page, newEmail('offline-comment'));
+  const dir = mkdtempSync(join(tmpdir(), 'glowkeeper-offline-comment-'));
+  const id = `tip-comment-${Date.now().toString(36)}`;
+  writeFileSync(join(dir, `${id}.md`), `---\nid: ${id}\ntitle: Le coton lavable\n---\nMoins de déchets.\n`);
+  admin('tip', 'publish', join(dir, `${id}.md`));
+  rmSync(dir, { recursive: true, force: true });
+  await page.getByTestId('tab-News').click();
+  await page.getByRole('tab', { name: 'BEAUTY TIPS' }).click();
+  await page.getByTestId(`tip-comments-${id}`).first().click();
+  await expect(page.getByPlaceholder('Ajouter un commentaire...')).toBeVisible({ timeout: 20_000 });
+
+  live.cut();
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 20_000 });
+  await page.getByPlaceholder('Ajouter un commentaire...').fill('Écrit dans le métro');
+  await page.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+  const list = page.getByTestId('comments-list');
+  await expect(list.getByText('Écrit dans le métro')).toBeVisible();
+  await expect(list.getByTestId('comment-pending')).toContainText("En attente d'envoi");
+  await expect(page.getByText(/Écris le premier commentaire/)).toHaveCount(0);
+  await keepScreenshot(page, 'offline-10-comment-waiting');
+
+  live.restore();
+  await expect(list.getByTestId('comment-pending')).toHaveCount(0, { timeout: 20_000 });
+  await expect(list.getByText('Écrit dans le métro')).toBeVisible();
+  expect(store.all('comments').filter((c) => c.data.parent === id)).toHaveLength(1);
+});

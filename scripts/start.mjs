@@ -1,5 +1,5 @@
 // `npm start`: rebuild the web export when it is missing or older than the app's sources,
-// then run the local backend, which serves it (and seeds demo data on a new database).
+// then run the local backend (compiled), which serves it (and seeds demo data on a new database).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -32,13 +32,10 @@ if (builtAt < sourcesAt) {
   }
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-// Password hashing keeps to 2 of the thread pool's threads; the others read files. Node sizes
-// the pool when it first starts, so the size is set here (a value set by the user wins).
-const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)], {
+// The backend runs compiled (server/build/), compiled first when missing or older than its sources.
+const server = spawn(process.execPath, [join(root, 'server', 'scripts', 'run.mjs'), 'main', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,6 +3,7 @@
 type Bench = { run: (args: string[]) => Promise<void> };
 
 const benches: Record<string, () => Promise<Bench>> = {
+  start: () => import('./start.ts'),
   live: () => import('./live.ts'),
   fanout: () => import('./fanout.ts'),
   durability: () => import('./durability.ts'),

@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { StoreError, type DocumentEngine } from './store/index.ts';
 import { openDocumentEngine } from './store/openDocumentEngine.ts';
 import { CatalogueReplica } from './search/catalogueReplica.ts';
+import { Readiness, registerReadinessRoute } from './http/readiness.ts';
 import { openSideStore } from './sideTables/index.ts';
 import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './store/sideStore.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
@@ -21,7 +22,7 @@ import { registerAnalyticsRoute, registerCors, registerLookupRoute, registerWebA
 import { requestOrigin } from './http/publicAddress.ts';
 import { prepareDataFiles } from './sideDatabase.ts';
 import { registerWellKnown } from './http/wellKnown.ts';
-import { MailDelivery } from './auth/mailDelivery.ts';
+import type { MailDelivery } from './auth/mailDelivery.ts';
 import { callerUids, registerAccountDeletion } from './auth/accountDeletion.ts';
 import { demoPicture } from './demo/demoData.ts';
 import { startNotifications, type Notifications, type PushDelivery } from './notify/index.ts';
@@ -32,6 +33,10 @@ export type Server = {
   app: FastifyInstance;
   engine: DocumentEngine;
   catalogue: Catalogue;
+  /** `/readyz`: parts of the server add their checks here. */
+  readiness: Readiness;
+  /** Work left out of the start: the search workers started and tried once (then /readyz passes). */
+  warm(): Promise<void>;
   accounts: AccountService;
   /** The tables beside the documents: in the SQLite file, or shared in PostgreSQL. */
   side: SideStore;
@@ -125,7 +130,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const address = app.server.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? config.port}`;
   };
-  const mail = config.smtpUrl ? new MailDelivery(side, config.smtpUrl, config.mailFrom, app.log) : undefined;
+  // The mail library is loaded only where mail is sent (most starts need none of it).
+  const mail = config.smtpUrl ? new (await import('./auth/mailDelivery.ts')).MailDelivery(side, config.smtpUrl, config.mailFrom, app.log) : undefined;
   const accounts = new AccountService({
     store: accountStore,
     limiter: side.rateLimits,
@@ -180,6 +186,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerWebHeaders(app, { publicUrl: config.publicUrl, ...config.webPolicy });
   registerCors(app);
   app.get('/healthz', async () => ({ ok: true }));
+  const readiness = new Readiness();
+  let searchWarmed = false;
+  readiness.add('search', () => searchWarmed);
+  registerReadinessRoute(app, readiness);
   registerAuthRoutes(app, accounts);
   // Set once the live hub exists (registered below). Deletion closes the account's connections
   // on every instance: the announcement reaches this one too.
@@ -212,6 +222,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let closed = false;
   return {
     app,
+    readiness,
+    warm() {
+      // After listening: /healthz answers meanwhile, /readyz once the workers have answered.
+      return catalogue.warm().then(
+        () => void (searchWarmed = true),
+        (err: Error) => app.log.error({ err }, 'the search workers did not start: /readyz stays unready'),
+      );
+    },
     engine,
     catalogue,
     accounts,

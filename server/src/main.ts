@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     server.app.log.info(report, 'new database: demo data seeded');
   }
   await server.app.listen({ port: config.port, host: config.host });
+  void server.warm();
   // The address to open in a browser on this machine (the camera needs localhost or https).
   const port = (server.app.server.address() as AddressInfo).port;
   console.log(`Glowkeeper is running at http://localhost:${port} (database ${config.dbPath})`);

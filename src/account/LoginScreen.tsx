@@ -92,7 +92,7 @@ export function LoginScreen() {
       showDialog({ title: 'Erreur', message: INVALID_EMAIL });
       return;
     }
-    AuthService.forgetPassword(emailText, (text) => showDialog({ title: 'Confirmation', message: text }));
+    AuthService.forgetPassword(emailText, showDialog);
   };
 
   const top = Math.max(insets?.top ?? 0, 12);

@@ -14,6 +14,7 @@ import { clipboard } from '../platform/clipboard';
 import { saveTextFile } from '../platform/files';
 import { kv } from '../platform/kv';
 import { colors, fonts, i18n, type TextKey } from '../resources';
+import { BlockedUsers } from './BlockedUsers';
 import { ConfirmWordDialog, DatePicker, showDialog, Switch } from '../ui';
 import { collectUserData, deleteAccountAndSignOut, exportFileName, saveProfileField } from './accountActions';
 import { askToSignOut } from './signOutFlow';
@@ -229,6 +230,8 @@ export function Settings() {
         <LinkRow textKey="settings.cookies.title" onPress={() => navigation.navigate('Cookies')} />
         <LinkRow textKey="settings.legal.privacy" onPress={() => navigation.navigate('Legal')} />
         <LinkRow textKey="settings.legal.usage" onPress={() => navigation.navigate('CGU')} />
+
+        <BlockedUsers />
 
         <BlockTitle>{SETTINGS_TEXTS.dataTitle}</BlockTitle>
         <Row label={SETTINGS_TEXTS.exportData} onPress={() => void exportData()}>

@@ -77,35 +77,59 @@ export async function signOutOfThisDevice(limitMs = SIGN_OUT_WRITE_LIMIT_MS): Pr
 export type UserDataExport = {
   exportedAt: string;
   uid: string;
+  /** Her profile, with each phone registered for push named but without its push token. */
   users: DocData | null;
+  /** Her products, their reviews (`ratings`) included. */
   userProducts: DocData[];
   userWishLists: DocData | null;
   userSettings: DocData | null;
   notifications: DocData[];
   comments: DocData[];
+  tipLikes: DocData[];
+  productSubmissions: DocData[];
 };
 
 const withIds = (docs: { id: string; data: DocData }[]) => docs.map(({ id, data }) => ({ ...data, id }));
 
+/** The profile as exported: a push token addresses her phone and is no data about her. */
+export function profileWithoutTokens(profile: DocData | null): DocData | null {
+  if (profile === null) return null;
+  const { pushToken: _token, pushDevices, ...rest } = profile;
+  if (pushDevices === undefined || pushDevices === null || typeof pushDevices !== 'object') return rest;
+  const devices: Record<string, unknown> = {};
+  for (const [id, device] of Object.entries(pushDevices as Record<string, unknown>)) {
+    if (device === null || typeof device !== 'object') devices[id] = device;
+    else {
+      const { token: _deviceToken, ...kept } = device as Record<string, unknown>;
+      devices[id] = kept;
+    }
+  }
+  return { ...rest, pushDevices: devices };
+}
+
 /** Every document the store holds for this user, read afresh. */
 export async function collectUserData(uid: string, now = new Date()): Promise<UserDataExport> {
-  const [users, userWishLists, userSettings, userProducts, notifications, comments] = await Promise.all([
+  const [users, userWishLists, userSettings, userProducts, notifications, comments, tipLikes, productSubmissions] = await Promise.all([
     store.getDoc(COLLECTIONS.users, uid),
     store.getDoc(COLLECTIONS.userWishLists, uid),
     store.getDoc(COLLECTIONS.userSettings, uid),
     store.queryOnce(COLLECTIONS.userProducts, 'userId', uid),
     store.queryOnce(COLLECTIONS.notifications, 'userId', uid),
     store.queryOnce(COLLECTIONS.comments, 'userId', uid),
+    store.queryOnce(COLLECTIONS.tipLikes, 'userId', uid),
+    store.queryOnce(COLLECTIONS.productSubmissions, 'userId', uid),
   ]);
   return {
     exportedAt: now.toISOString(),
     uid,
-    users,
+    users: profileWithoutTokens(users),
     userProducts: withIds(userProducts),
     userWishLists,
     userSettings,
     notifications: withIds(notifications),
     comments: withIds(comments),
+    tipLikes: withIds(tipLikes),
+    productSubmissions: withIds(productSubmissions),
   };
 }
 

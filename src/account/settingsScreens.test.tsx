@@ -271,6 +271,14 @@ describe('sign-out with a change not yet on the server', () => {
     expect(await serverSettings()).toEqual({ expiration: true, review: false, business: written });
   });
 
+  test('the question follows the outbox: once the change is delivered it closes and the sign-out goes on', async () => {
+    const written = await changeOffline();
+    await backUp();
+    await waitFor(() => expect(device.identity.currentUser()).toBeNull(), { timeout: 20_000 });
+    expect(screen.queryByText(/n'a pas encore été envoyée/)).toBeNull();
+    expect(await serverSettings()).toEqual({ expiration: true, review: false, business: written });
+  });
+
   test('"Me déconnecter quand même" signs out and the change is dropped, never sent later', async () => {
     const written = await changeOffline();
     await fireEvent.press(screen.getByRole('button', { name: 'Me déconnecter quand même' }));

@@ -40,31 +40,60 @@ async function signOut(): Promise<void> {
   }
 }
 
+/**
+ * The question about unsent changes follows the outbox while it is shown: its count changes as
+ * writes are delivered, and once none is left there is nothing to lose, so the sign-out goes on.
+ */
 function askAboutUnsent(count: number, setBusy: (busy: boolean) => void, again = false): void {
-  showDialog({
+  let shown = count;
+  let following = true;
+  let stopFollowing: () => void = () => undefined;
+  const settle = () => {
+    following = false;
+    stopFollowing();
+  };
+  const options = (unsent: number) => ({
     title: SIGN_OUT_TEXTS.unsentTitle,
-    message: again ? `${unsentMessage(count)} ${SIGN_OUT_TEXTS.stillUnsent}` : unsentMessage(count),
+    message: again ? `${unsentMessage(unsent)} ${SIGN_OUT_TEXTS.stillUnsent}` : unsentMessage(unsent),
     cancelable: false,
     buttons: [
-      { text: i18n.t('cancel'), style: 'cancel' },
+      { text: i18n.t('cancel'), style: 'cancel' as const, onPress: settle },
       {
         text: SIGN_OUT_TEXTS.anyway,
-        style: 'destructive',
-        onPress: () => void sync.discardPendingWrites().then(signOut, signOut),
+        style: 'destructive' as const,
+        onPress: () => {
+          settle();
+          void sync.discardPendingWrites().then(signOut, signOut);
+        },
       },
       {
         text: SIGN_OUT_TEXTS.send,
-        onPress: () =>
+        onPress: () => {
+          settle();
           void (async () => {
             setBusy(true);
             const sent = await sync.waitForPendingWrites(SEND_MS);
             setBusy(false);
             if (sent) await signOut();
             else askAboutUnsent(pendingCount(), setBusy, true);
-          })(),
+          })();
+        },
       },
     ],
   });
+  const dialog = showDialog(options(shown));
+  stopFollowing = sync.onState((state) => {
+    if (!following || state.pendingWrites === shown) return;
+    if (state.pendingWrites === 0) {
+      settle();
+      dialog.close();
+      void signOut();
+      return;
+    }
+    shown = state.pendingWrites;
+    dialog.update(options(shown));
+  });
+  if (!following) stopFollowing();
 }
 
 /** The "Se déconnecter" button: `setBusy` shows the screen's waiting veil. */

@@ -65,7 +65,7 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
       // Only the product's id (or a catalogue product's barcode) goes into the address; the
       // screen finds the product in the kit or in the catalogue.
       path: 'produit/:product',
-      parse: { product: productFromSegment, isPreview: flag, isSearch: flag, isScan: flag },
+      parse: { product: productFromSegment, isPreview: flag, isSearch: flag, isScan: flag, another: flag },
       stringify: { product: segmentOfProduct },
     },
   },

@@ -4,6 +4,8 @@
 export { authorName, authorPicture, buildComment, canSend, oldestFirst, withComment, withoutComment } from './commentRecord';
 export { formatDay, relativeToNow, selectFrenchDates } from './dates';
 export { isValidEmail } from './isValidEmail';
+export { kitProductOfBarcode } from './kitDuplicate';
+export { refusalKey } from './refusalKey';
 export { CATEGORIES, NO_DATES, STATUS, addPao, cardMetaLine, categoryLabel, dotColor, dotLabel, expiryLevel, expiryWords, formatDate, hasPao, productExpiry, statusLabel } from './lifecycle';
 export type { Status } from './lifecycle';
 export { currentRating, getAverage, instantOf } from './rating';

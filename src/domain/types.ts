@@ -47,7 +47,8 @@ export type ProductRecord = UserProductDoc & { id: string; rating?: RatingEntry;
  * tip's thread is followed by its screen), `liked` whether she likes it.
  */
 export type BeautyTip = BeautyTipDoc & { id: string; comments?: CommentRecord[]; liked?: boolean };
-export type CommentRecord = CommentDoc & { id: string; user?: Partial<UserDoc> };
+/** `pendingWrites` while the comment, written on this device, has not reached the server. */
+export type CommentRecord = CommentDoc & { id: string; user?: Partial<UserDoc>; pendingWrites?: true };
 export type NotificationRecord = NotificationDoc & { id: string };
 /** A wishlist item: the catalogue's fields of the EAN, then `ean`, `id` (both the EAN) and the stored wish. */
 export type WishlistItem = CatalogueProductDoc & { ean: string; id: string; wantIt: boolean | null };

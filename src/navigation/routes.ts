@@ -12,6 +12,8 @@ export type ProductDetailsParams = {
   isPreview?: boolean;
   isSearch?: boolean;
   isScan?: boolean;
+  /** She chose to add another copy of a barcode her kit already holds. */
+  another?: boolean;
 };
 
 export type HomeStackParamList = { Home: undefined };

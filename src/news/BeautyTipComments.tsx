@@ -8,10 +8,10 @@ import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AnalyticsTracker, selectTips, useSessionState, useTipComments } from '../session';
+import { AnalyticsTracker, selectTips, selectUser, useSessionState, useTipComments } from '../session';
 import { EmptyState } from '../components';
 import type { NewsStackParamList } from '../navigation';
-import type { CommentRecord } from '../domain';
+import { refusalKey, type CommentRecord } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import {
   ageWithoutSuffix,
@@ -22,6 +22,7 @@ import {
   oldestFirst,
 } from '../domain';
 import { storeComment } from './communityWrites';
+import { blockAuthor, deleteOwnComment, reportItem } from './communityActions';
 
 type Props = NativeStackScreenProps<NewsStackParamList, 'BeautyTipComments'>;
 
@@ -29,20 +30,50 @@ const KEEP_END_IN_VIEW = { autoscrollToBottomThreshold: 0.2 } as const;
 /** Shown for an author who never chose a pseudo, as on the community's reviews. */
 const ANONYMOUS = 'Anonyme';
 
-function CommentRow({ comment, now }: { comment: CommentRecord; now: number }) {
-  const picture = authorPicture(comment.user);
-  const age = ageWithoutSuffix(comment.createdAt, now);
+function CommentActions({ comment, mine }: { comment: CommentRecord; mine: boolean }) {
+  const actions: { key: string; label: string; onPress: () => void }[] = mine
+    ? [{ key: 'delete', label: i18n.t('community.delete.action'), onPress: () => deleteOwnComment(comment.id) }]
+    : [
+      { key: 'report', label: i18n.t('community.report.action'), onPress: () => reportItem('comment', comment.id) },
+      { key: 'block', label: i18n.t('community.block.action'), onPress: () => blockAuthor(comment.userId, authorName(comment.user)) },
+    ];
   return (
-    <View style={styles.row} testID={`comment-${comment.id}`}>
+    <View style={styles.actions}>
+      {actions.map((a) => (
+        <Pressable key={a.key} role="button" onPress={a.onPress} hitSlop={8} testID={`comment-${a.key}-${comment.id}`}>
+          <Text style={styles.action}>{a.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function CommentRow({ comment, now, uid }: { comment: CommentRecord; now: number; uid: string }) {
+  const reader = useSessionState(selectUser);
+  // Her own comment not yet sent may come without its author (offline): she is the author.
+  const author = comment.pendingWrites && !authorName(comment.user) && comment.userId === reader?.uid ? reader : comment.user;
+  const picture = authorPicture(author);
+  const age = ageWithoutSuffix(comment.createdAt, now);
+  const mine = uid !== '' && comment.userId === uid;
+  return (
+    <View style={[styles.row, comment.pendingWrites && styles.rowPending]} testID={`comment-${comment.id}`}>
       {picture ? <Image source={{ uri: picture }} style={styles.avatar} accessible={false} accessibilityLabel="" /> : <View style={styles.avatar} />}
       <View style={styles.rowTexts}>
         <View style={styles.rowTop}>
           <Text style={styles.author} numberOfLines={1}>
-            {authorName(comment.user) || ANONYMOUS}
+            {authorName(author) || ANONYMOUS}
           </Text>
           {age ? <Text style={styles.age}>{age}</Text> : null}
         </View>
         <Text style={styles.text}>{comment.text}</Text>
+        {comment.pendingWrites ? (
+          <View style={styles.pending} testID="comment-pending">
+            <Feather name="clock" size={12} color={colors.darkGray} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.pendingText}>{i18n.t('comments.pending')}</Text>
+          </View>
+        ) : null}
+        {mine && comment.status === 'HIDDEN' ? <Text style={styles.hidden} testID={`comment-hidden-${comment.id}`}>{i18n.t('community.hidden')}</Text> : null}
+        {comment.id ? <CommentActions comment={comment} mine={mine} /> : null}
       </View>
     </View>
   );
@@ -55,6 +86,7 @@ export function BeautyTipComments({ route }: Props) {
   const thread = useTipComments(id);
   const comments = useMemo(() => oldestFirst(thread.comments ?? []), [thread.comments]);
   const tips = useSessionState(selectTips);
+  const uid = useSessionState((state) => state.user?.uid ?? '');
   const tipExists = tips.length === 0 || tips.some((tip) => tip.id === id);
   const [message, setMessage] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -83,7 +115,7 @@ export function BeautyTipComments({ route }: Props) {
     storeComment(record, (code) => {
       // Refused: the store takes the entry back; the text comes back to the field.
       setMessage((typed) => (typed === '' ? text : typed));
-      setRefusal(code === 'resource-exhausted' ? i18n.t('writes.tooFast') : i18n.t('comments.sendRefused'));
+      setRefusal(i18n.t('comments.sendRefused', { reason: i18n.t(refusalKey(code)) }));
       // Its entry leaves the end of the list: the end is then the newest comment that stayed.
       if (scrollToSentAt.current === sentAt) scrollToSentAt.current = 0;
     });
@@ -94,6 +126,9 @@ export function BeautyTipComments({ route }: Props) {
     input.current?.blur();
   };
   const sendable = canSend(message);
+  // The limit shows near its end, so that a long comment is never cut short by surprise.
+  const typed = [...message].length;
+  const counterShown = typed >= COMMENT_MAX_CHARS - COUNTER_FROM_END;
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="padding">
@@ -118,7 +153,7 @@ export function BeautyTipComments({ route }: Props) {
             data={comments}
             keyExtractor={(comment, index) => comment.id ?? `comment-${index}`}
             extraData={now}
-            renderItem={({ item }) => <CommentRow comment={item} now={now} />}
+            renderItem={({ item }) => <CommentRow comment={item} now={now} uid={uid} />}
             ListHeaderComponent={
               thread.hasMore ? (
                 <Pressable role="button" onPress={thread.loadMore} style={styles.more} testID="comments-more">
@@ -168,11 +203,18 @@ export function BeautyTipComments({ route }: Props) {
           </Pressable>
         </View>
       ) : null}
+      {tipExists && counterShown ? (
+        <Text style={[styles.counter, typed >= COMMENT_MAX_CHARS && styles.counterFull]} testID="comment-counter" aria-live="polite">
+          {i18n.t('comments.counter', { count: typed, max: COMMENT_MAX_CHARS })}
+        </Text>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
 
 const AVATAR = 30;
+/** Characters before the limit from which the counter shows. */
+const COUNTER_FROM_END = 200;
 const SEND = 44;
 
 const styles = StyleSheet.create({
@@ -189,8 +231,16 @@ const styles = StyleSheet.create({
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   author: { flex: 1, fontFamily: fonts.semiBold, fontSize: 14, color: '#404040' },
   age: { fontFamily: fonts.light, fontSize: 12, color: '#6b6b6b' },
+  rowPending: { opacity: 0.55 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  pendingText: { fontFamily: fonts.regular, fontSize: 12, color: colors.darkGray },
+  counter: { paddingHorizontal: 16, paddingBottom: 6, textAlign: 'right', fontFamily: fonts.regular, fontSize: 12, color: colors.darkGray },
+  counterFull: { color: '#a3102f' },
   refused: { paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 14, color: '#a3102f', backgroundColor: '#fff0f3' },
   text: { marginTop: 3, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: '#5a504b' },
+  hidden: { marginTop: 3, fontFamily: fonts.semiBold, fontSize: 12, color: '#a33a3a' },
+  actions: { flexDirection: 'row', gap: 16, marginTop: 4 },
+  action: { fontFamily: fonts.regular, fontSize: 12, color: '#6b6b6b', textDecorationLine: 'underline' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,6 +16,7 @@ import { connectTo, startTestBackend, type TestBackend, type TestSession } from 
 import { BeautyTipComments } from './BeautyTipComments';
 import { BeautyTipDetails } from './BeautyTipDetails';
 import { News } from './News';
+import { DialogHost } from '../ui';
 
 jest.setTimeout(90_000);
 
@@ -90,6 +91,7 @@ async function showNews() {
         <Stack.Screen name="BeautyTipDetails" component={BeautyTipDetails} />
         <Stack.Screen name="BeautyTipComments" component={BeautyTipComments} />
       </Stack.Navigator>
+      <DialogHost />
     </NavigationContainer>,
   );
 }
@@ -138,14 +140,15 @@ test('the heart likes once and a second tap takes it back (its name and state sa
   expect(screen.getByRole('heading', { name: 'Titre' })).toBeOnTheScreen();
 });
 
-test('comments: the thread from the server, oldest first whatever their status; an empty message sends nothing; a sent one shows at once and the server counts it', async () => {
+test('comments: the thread from the server, oldest first, without another author\'s comment waiting for moderation; an empty message sends nothing; a sent one shows at once and the server counts it', async () => {
   await showNews();
   await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
   await fireEvent.press(screen.getByTestId('tip-comments-c'));
   await waitFor(() => expect(screen.getByTestId('comments-list')).toBeOnTheScreen());
   const texts = screen.getAllByText(/Premier|Deuxième/).map((node) => node.props.children);
-  expect(texts).toEqual(['Premier', 'Deuxième']);
-  expect(screen.getByText('Lili')).toBeOnTheScreen();
+  expect(texts).toEqual(['Deuxième']);
+  expect(screen.getByText('Zoé')).toBeOnTheScreen();
+  expect(screen.queryByText('Lili')).not.toBeOnTheScreen();
 
   for (const blank of ['', '   ']) {
     await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), blank);
@@ -164,7 +167,7 @@ test('comments: the thread from the server, oldest first whatever their status; 
   const record = { parent: 'c', text: 'Très utile !', userId: uid, status: 'VALIDATED', createdAt: expect.any(Number) };
   await waitFor(() => expect(sentComments()).toEqual([{ comment: record }]));
   await waitFor(async () => expect(await admin.get('beautyTips', 'c')).toMatchObject({ nbComments: 3 }));
-  expect((await session.store.queryOnce('comments', 'parent', 'c')).map((d) => d.data.text).sort()).toEqual(['Deuxième', 'Premier', 'Très utile !']);
+  expect((await session.store.queryOnce('comments', 'parent', 'c')).map((d) => d.data.text).sort()).toEqual(['Deuxième', 'Très utile !']);
 });
 
 test('comments: a long thread shows its newest 20, and older ones on demand', async () => {
@@ -193,8 +196,66 @@ test('comments: a send the server refuses says so in French, takes its entry and
 
   await fireEvent.changeText(screen.getByPlaceholderText('Ajouter un commentaire...'), 'Refusé ?');
   await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le commentaire' }));
-  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent("Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie."));
+  await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/^Ton commentaire n'a pas été publié\. Le serveur l'a refusé : /));
+  expect(screen.getByRole('alert')).not.toHaveTextContent(/connexion/);
   expect(screen.queryByText('Refusé ?')).toBeNull();
   expect(screen.getByPlaceholderText('Ajouter un commentaire...')).toHaveDisplayValue('Refusé ?');
   expect(useSessionState.getState().tips.find((tip) => tip.id === 'z')?.comments ?? []).toEqual([]);
+});
+
+test('comments: another\'s is reported with a reason and vanishes for the reporter; her own is deleted after a confirmation', async () => {
+  await admin.set('beautyTips', 'r', { title: 'Signalements', content: 'x', status: 'PUBLISHED', nbComments: 2 });
+  const spam = await admin.add('comments', { parent: 'r', text: 'Achetez ici', userId: 'u2', createdAt: 10, status: 'VALIDATED' });
+  const own = await admin.add('comments', { parent: 'r', text: 'Mon avis', userId: uid, createdAt: 20, status: 'VALIDATED' });
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'r', title: 'Signalements', content: 'x', status: 'PUBLISHED', image: '', nbComments: 2, updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-r'));
+  expect(await screen.findByText('Achetez ici')).toBeOnTheScreen();
+  expect(screen.queryByTestId(`comment-report-${own}`)).not.toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByTestId(`comment-report-${spam}`));
+  await fireEvent.press(await screen.findByText('Spam ou publicité'));
+  expect(await screen.findByText('Merci, nous allons examiner ce contenu.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(screen.queryByText('Achetez ici')).not.toBeOnTheScreen());
+  expect(await admin.get('reports', `comment|${spam}|${uid}`)).toMatchObject({ reason: 'Spam ou publicité', userId: uid, item: `comment|${spam}` });
+
+  await fireEvent.press(screen.getByTestId(`comment-delete-${own}`));
+  expect(await screen.findByText('Ton commentaire sera supprimé définitivement.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+  await waitFor(() => expect(screen.queryByText('Mon avis')).not.toBeOnTheScreen());
+  await waitFor(async () => expect(await admin.get('comments', own)).toBeNull());
+  expect(await admin.get('beautyTips', 'r')).toMatchObject({ nbComments: 1 });
+});
+
+test('comments: blocking an author takes her comments away, the block keeping the name she was shown under', async () => {
+  await admin.set('beautyTips', 'b', { title: 'Blocages', content: 'x', status: 'PUBLISHED', nbComments: 1 });
+  await admin.set('users', 'u3', { displayName: 'Rita' });
+  await admin.add('comments', { parent: 'b', text: 'Pénible', userId: 'u3', createdAt: 10, status: 'VALIDATED' });
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'b', title: 'Blocages', content: 'x', status: 'PUBLISHED', image: '', nbComments: 1, updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-b'));
+  expect(await screen.findByText('Pénible')).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Bloquer cet utilisateur').at(-1)!);
+  expect(await screen.findByText(/Cette personne n'en sera pas informée/)).toBeOnTheScreen();
+  await fireEvent.press(screen.getAllByText('Bloquer cet utilisateur').at(-1)!);
+  await waitFor(() => expect(screen.queryByText('Pénible')).not.toBeOnTheScreen());
+  expect(await admin.get('userBlocks', uid)).toEqual({ blocked: { u3: { at: expect.any(Number), name: 'Rita' } } });
+});
+
+test('comments: the field shows its limit near the end, and the counter turns to the limit', async () => {
+  await showNews();
+  useSessionState.setState({ tips: [...tips, { id: 'z', title: 'Inconnu du serveur', content: 'x', status: 'PUBLISHED', image: '', updatedAt: Timestamp.now() }] });
+  await fireEvent.press(screen.getByRole('tab', { name: 'BEAUTY TIPS' }));
+  await fireEvent.press(screen.getByTestId('tip-comments-z'));
+  const field = await screen.findByPlaceholderText('Ajouter un commentaire...');
+  expect(field.props.maxLength).toBe(2000);
+  await fireEvent.changeText(field, 'a'.repeat(1799));
+  expect(screen.queryByTestId('comment-counter')).toBeNull();
+  await fireEvent.changeText(field, 'é'.repeat(1850));
+  expect(screen.getByTestId('comment-counter')).toHaveTextContent('1850 / 2000');
+  await fireEvent.changeText(field, 'a'.repeat(2000));
+  expect(screen.getByTestId('comment-counter')).toHaveTextContent('2000 / 2000');
 });

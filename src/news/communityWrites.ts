@@ -68,7 +68,8 @@ export function storeComment(comment: CommentDoc, onRefused: (code?: string) => 
     (error: unknown) => {
       console.warn('Storing the comment failed', error);
       stop();
-      onRefused();
+      const code = (error as { code?: unknown } | null)?.code;
+      onRefused(typeof code === 'string' ? code : undefined);
     },
   );
 }

@@ -12,7 +12,10 @@ import { colors, fonts } from '../resources';
 import { showDialog } from '../ui';
 import { ProductEditor, type ProductEditorHandle } from './ProductEditor';
 import { MissingProduct } from './MissingProduct';
+import { AlreadyInKit } from './AlreadyInKit';
 import { useRouteProduct } from './routeProduct';
+import { kitProductOfBarcode, type ProductRecord } from '../domain';
+import { selectProducts, useSessionState } from '../session';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
@@ -42,7 +45,17 @@ export function ProductDetails({ navigation, route }: Props) {
   const resolved = useRouteProduct(given, params.isScan === true);
   const product: ProductParam = resolved.kind === 'ready' ? resolved.product : given;
   const owned = Boolean(product.id) && isPreview;
-  const ready = resolved.kind === 'ready';
+  // A barcode the kit already holds opens that product unless she chose to add another copy.
+  const kit = useSessionState(selectProducts);
+  const adding = !product.id && typeof product.ean === 'string' && product.ean !== '' && params.another !== true;
+  // Decided once on arrival: the product this very screen adds must not turn it into the question.
+  const [arrival, setArrival] = useState<{ ean: string; copy: ProductRecord | null } | null>(null);
+  if (adding && kit && resolved.kind === 'ready' && arrival?.ean !== product.ean) {
+    setArrival({ ean: product.ean as string, copy: kitProductOfBarcode(kit, product.ean) });
+  }
+  const decided = arrival?.ean === product.ean;
+  const kitCopy = adding && decided ? (arrival?.copy ?? null) : null;
+  const ready = resolved.kind === 'ready' && !(adding && !decided) && kitCopy === null;
 
   const back = useCallback(() => navigation.goBack(), [navigation]);
   const goHome = useCallback(() => navigation.popTo('Main', { screen: 'Home' }), [navigation]);
@@ -101,14 +114,17 @@ export function ProductDetails({ navigation, route }: Props) {
   }, [navigation, params, product, owned, ready, isPreview, isSearch, guardedBack]);
 
   const setRouteProduct = useCallback((next: Record<string, unknown>) => navigation.setParams({ product: next as ProductParam }), [navigation]);
-  const openEditor = useCallback((next: Record<string, unknown>) => navigation.push('ProductDetails', { product: next as ProductParam }), [navigation]);
+  const openEditor = useCallback(
+    (next: Record<string, unknown>) => navigation.push('ProductDetails', { product: next as ProductParam, ...(params.another ? { another: true } : {}) }),
+    [navigation, params.another],
+  );
 
   const runMenu = (action: () => void) => {
     setShowMenu(false);
     action();
   };
 
-  if (resolved.kind === 'loading') {
+  if (resolved.kind === 'loading' || (resolved.kind === 'ready' && adding && !decided)) {
     return (
       <View style={[styles.page, styles.center]}>
         <ActivityIndicator color={colors.tabIconSelected} accessibilityLabel="Chargement du produit" />
@@ -117,6 +133,14 @@ export function ProductDetails({ navigation, route }: Props) {
   }
   if (resolved.kind === 'missing') {
     return <MissingProduct message={resolved.message} onHome={goHome} />;
+  }
+  if (kitCopy) {
+    return (
+      <AlreadyInKit
+        onOpen={() => navigation.replace('ProductDetails', { product: kitCopy, isPreview: true })}
+        onAddAnother={() => navigation.setParams({ another: true })}
+      />
+    );
   }
 
   return (

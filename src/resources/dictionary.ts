@@ -96,6 +96,16 @@ export const frenchTexts = {
     "Cet appareil refuse d'enregistrer les données de l'application : tes modifications seront perdues à sa fermeture.",
   // A write over the account's budget, refused by the server (resource-exhausted).
   'writes.tooFast': 'Tu publies trop vite. Patiente un peu avant de réessayer.',
+  // What each refusal code of the server means (refusalKey).
+  'refusals.network': "Impossible de joindre le serveur. Vérifie ta connexion et réessaie.",
+  'refusals.tooManyRequests': 'Trop de demandes en peu de temps. Patiente un peu avant de réessayer.',
+  'refusals.invalid': "Le serveur l'a refusé : le contenu est trop long ou n'a pas la forme attendue.",
+  'refusals.invalidEmail': "Cette adresse email n'est pas valide.",
+  'refusals.notAllowed': "Le serveur l'a refusé : tu n'as pas le droit de faire cette modification.",
+  'refusals.notFound': "Le serveur l'a refusé : cet élément n'existe plus.",
+  'refusals.changed': "Le serveur l'a refusé : les données ont changé entre-temps. Réessaie.",
+  'refusals.unavailable': 'Le service est momentanément indisponible. Réessaie dans quelques instants.',
+  'refusals.unknown': "Le serveur l'a refusé pour une raison inattendue. Réessaie plus tard.",
   'header.defaultTitle': 'Titre',
   'share.title': 'Découvre mon produit',
   'calendar.noExpiry':
@@ -106,7 +116,7 @@ export const frenchTexts = {
   'login.weakPassword': "N'oublie pas de saisir un mot de passe sécurisé",
   'login.resetSent':
     "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé",
-  'login.resetFailed': "Aucun compte associé n'a été trouvé",
+  'login.resetFailed': "La demande de réinitialisation n'a pas abouti. %{reason}",
   'login.passwordsDiffer': 'Les deux mots de passe ne sont pas identiques',
   'login.resetLinkUsed':
     "Ce lien de réinitialisation n'est plus valable. Demande-en un nouveau depuis l'écran de connexion.",
@@ -144,6 +154,9 @@ export const frenchTexts = {
   'product.addToCalendar': 'Ajouter à mon agenda',
   'product.missing.own': "Ce produit ne fait plus partie de tes produits.",
   'product.missing.catalogue': "Ce produit n'existe plus dans notre catalogue.",
+  'product.alreadyInKit.message': "Ce produit est déjà dans ta trousse : l'ouvrir, ou en ajouter un autre ?",
+  'product.alreadyInKit.open': "L'OUVRIR",
+  'product.alreadyInKit.addAnother': 'EN AJOUTER UN AUTRE',
   'product.missing.readFailed':
     'Impossible de charger ce produit pour le moment. Vérifie ta connexion et réessaie.',
   'product.pseudo.title': 'Choisis ton pseudo',
@@ -167,7 +180,28 @@ export const frenchTexts = {
   'comments.loadMore': 'Voir les commentaires précédents',
   'comments.unavailable': 'Les commentaires ne sont pas disponibles pour le moment. Réessaie plus tard.',
   'comments.missingTip': "Ce conseil n'existe plus.",
-  'comments.sendRefused': "Ton commentaire n'a pas pu être envoyé. Vérifie ta connexion et réessaie.",
+  'comments.sendRefused': "Ton commentaire n'a pas été publié. %{reason}",
+  'comments.pending': "En attente d'envoi",
+  'comments.counter': '%{count} / %{max}',
+
+  // Community safety: reporting, blocking, deleting one's own words
+  'community.report.action': 'Signaler',
+  'community.report.title': 'Signaler ce contenu',
+  'community.report.question': 'Pourquoi signales-tu ce contenu ?',
+  'community.report.thanks': 'Merci, nous allons examiner ce contenu.',
+  'community.block.action': 'Bloquer cet utilisateur',
+  'community.block.title': 'Bloquer cet utilisateur',
+  'community.block.confirm': "Tu ne verras plus ses avis, ses commentaires ni son profil. Cette personne n'en sera pas informée. Tu pourras la débloquer dans les paramètres.",
+  'community.delete.action': 'Supprimer',
+  'community.delete.title': 'Supprimer ce commentaire',
+  'community.delete.confirm': 'Ton commentaire sera supprimé définitivement.',
+  'community.hidden': 'Masqué par la modération',
+  'community.blocked.title': 'Utilisateurs bloqués',
+  'community.blocked.none': "Tu n'as bloqué personne.",
+  'community.blocked.unblock': 'Débloquer',
+  'community.blocked.anonymous': 'Anonyme',
+  'community.failedTitle': 'Oups',
+  'community.failed': "Ça n'a pas fonctionné. Vérifie ta connexion et réessaie.",
 
   // Notifications
   'notifications.goneProduct': "Ce produit n'est plus dans ta trousse.",

@@ -172,12 +172,13 @@ describe('provider sign-in and the match by e-mail and type', () => {
 
 describe('password reset', () => {
   test.each([
-    ['a known address', 'new@example.com', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
-    ['an unknown address (same text, nothing revealed)', 'nobody@example.com', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
-    ['a malformed address', 'not an address', "Aucun compte associé n'a été trouvé"],
-  ])('%s', async (_case, email, text) => {
-    const reply = await new Promise<string>((done) => AuthService.forgetPassword(email, done));
-    expect(reply).toBe(text);
+    ['a known address', 'new@example.com', 'Confirmation', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
+    ['an unknown address (same text, nothing revealed)', 'nobody@example.com', 'Confirmation', "Si un compte associé à cette adresse email existe, un email de réinitialisation de mot de passe vient de t'être envoyé"],
+    // A refusal says the request failed and why, never a fact about an account.
+    ['a malformed address', 'not an address', 'Erreur', "La demande de réinitialisation n'a pas abouti. Cette adresse email n'est pas valide."],
+  ])('%s', async (_case, email, title, message) => {
+    const reply = await new Promise<{ title: string; message: string }>((done) => AuthService.forgetPassword(email, done));
+    expect(reply).toEqual({ title, message });
   });
 });
 

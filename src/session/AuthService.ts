@@ -5,7 +5,7 @@ import { AuthError, identity } from '../platform/auth';
 import { providers } from '../platform/providers';
 import { store } from '../platform/store';
 import { i18n } from '../resources/i18n';
-import { COLLECTIONS, type UserRecord } from '../domain';
+import { COLLECTIONS, refusalKey, type UserRecord } from '../domain';
 import { mergeUserRecord, profileRecord } from './userRecord';
 
 /** A failed operation. `message` is the text to show (possibly empty); `code` the backend's, when there is one. */
@@ -148,10 +148,18 @@ export class AuthService {
     return identity.currentUser()?.providerData[0]?.uid || false;
   }
 
-  static forgetPassword(email: string, reply: (text: string) => void): void {
+  /**
+   * Asks for a reset email. Success is told neutrally (nothing about whether the account exists);
+   * a failure says it failed and why, under "Erreur".
+   */
+  static forgetPassword(email: string, reply: (answer: { title: string; message: string }) => void): void {
     identity.sendPasswordReset(email).then(
-      () => reply(i18n.t('login.resetSent')),
-      () => reply(i18n.t('login.resetFailed')),
+      () => reply({ title: 'Confirmation', message: i18n.t('login.resetSent') }),
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        const reason = i18n.t(refusalKey(typeof code === 'string' ? code : undefined));
+        reply({ title: 'Erreur', message: i18n.t('login.resetFailed', { reason }) });
+      },
     );
   }
 

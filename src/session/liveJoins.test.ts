@@ -1,5 +1,5 @@
 import type { DocEntry } from '../platform/store';
-import { listedNotifications } from './liveJoins';
+import { attachComments, listedNotifications } from './liveJoins';
 
 const DAY = 86_400_000;
 const now = Date.UTC(2026, 11, 23, 12);
@@ -17,5 +17,20 @@ describe('listed notifications', () => {
       doc('read-30d', 'READ', now - 30 * DAY),
     ];
     expect(listedNotifications(docs, now).map((n) => n.id)).toEqual(['unread-b', 'unread-a', 'read-today', 'read-29d', 'read-30d']);
+  });
+});
+
+describe('comments under their tip', () => {
+  const comment = (id: string, userId: string, pendingWrites?: boolean): DocEntry =>
+    ({ id, data: { parent: 't', text: id, userId, status: 'VALIDATED', createdAt: 1 }, ...(pendingWrites ? { pendingWrites } : {}) }) as DocEntry;
+  const tip = { id: 't', title: 'Conseil', content: '', status: 'PUBLISHED', image: '', updatedAt: 1 } as never;
+
+  test('a comment not yet sent shows, marked, even when its author cannot be read; a sent one without author does not', () => {
+    const authors = new Map<string, Record<string, unknown> | null>([['known', { displayName: 'Léa' }], ['offline', null]]);
+    const [joined] = attachComments([tip], [comment('sent', 'known'), comment('waiting', 'offline', true), comment('unreadable', 'offline')], authors as never);
+    expect(joined.comments?.map((c) => [c.id, c.pendingWrites === true, c.user])).toEqual([
+      ['sent', false, { displayName: 'Léa' }],
+      ['waiting', true, {}],
+    ]);
   });
 });

@@ -185,8 +185,12 @@ export function attachComments(tips: readonly BeautyTip[], comments: readonly Do
     const tip = byId.get(comment.data.parent as string);
     if (!tip) continue;
     const author = nonEmptyText(comment.data.userId) ? authors.get(comment.data.userId) : null;
-    if (author == null) continue;
-    tip.comments.push({ ...comment.data, id: comment.id, user: author as Partial<UserDoc> } as CommentRecord);
+    // A comment written here and not yet sent is the reader's own: it shows (marked as waiting)
+    // even when her profile cannot be read, offline, so she is not invited to write it again.
+    if (author == null && !comment.pendingWrites) continue;
+    const record = { ...comment.data, id: comment.id, user: (author ?? {}) as Partial<UserDoc> } as CommentRecord;
+    if (comment.pendingWrites) record.pendingWrites = true;
+    tip.comments.push(record);
   }
   return joined;
 }

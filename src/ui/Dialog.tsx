@@ -50,10 +50,21 @@ function closeDialog(id: number) {
   publish(queue.filter((dialog) => dialog.id !== id));
 }
 
+/** An open dialog, to change what it says while it is shown or to close it without a button. */
+export interface DialogHandle {
+  update(options: DialogOptions): void;
+  close(): void;
+}
+
 /** Opens a modal dialog (the app's replacement for `Alert`, which does nothing on the web). */
-export function showDialog(options: DialogOptions): void {
+export function showDialog(options: DialogOptions): DialogHandle {
   lastId += 1;
-  publish([...queue, { id: lastId, options }]);
+  const id = lastId;
+  publish([...queue, { id, options }]);
+  return {
+    update: (next) => publish(queue.map((dialog) => (dialog.id === id ? { id, options: next } : dialog))),
+    close: () => closeDialog(id),
+  };
 }
 
 /** Closes every open and waiting dialog without calling their buttons. */

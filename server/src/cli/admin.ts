@@ -11,6 +11,7 @@ import { openSideStore, type SideStore } from '../sideTables/index.ts';
 import { seedDemoData } from '../demo/demoData.ts';
 import { importCatalogue } from './catalogueImport.ts';
 import { parseTipFile } from '../demo/tipFile.ts';
+import { moderationCommand, moderatorsCommand, ModerationUsage, MODERATION_USAGE } from './moderationCommands.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
 import { mkdirSync } from 'node:fs';
 import { prepareDataFiles } from '../sideDatabase.ts';
@@ -30,7 +31,8 @@ Commands:
   events [--limit <n>] [--tail]      list analytics events (--tail keeps following)
   submissions list                   pending product proposals, grouped by barcode
   submissions accept <id>            add the proposed product to the catalogue and thank its proposers
-  submissions reject <id> --reason <why>  close a proposal with the reason`;
+  submissions reject <id> --reason <why>  close a proposal with the reason
+${MODERATION_USAGE}`;
 
 export class UsageError extends Error {}
 
@@ -294,6 +296,19 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
         throw err;
       }
       throw new UsageError('Usage: npm run admin -- submissions list | accept <id> | reject <id> --reason <why>');
+    }
+    case 'moderators':
+    case 'moderation': {
+      try {
+        const lines = await withEngine((engine) => command === 'moderators'
+          ? moderatorsCommand(engine, rest[0], rest[1])
+          : moderationCommand(engine, rest, values.reason, limit));
+        for (const line of lines) io.out(line);
+        return 0;
+      } catch (err) {
+        if (err instanceof ModerationUsage) throw new UsageError(err.message);
+        throw err;
+      }
     }
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

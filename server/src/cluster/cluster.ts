@@ -13,6 +13,10 @@ import { freePort, startLocalPostgres, type LocalPostgres } from '../store/postg
 import { startHaDatabase, type HaDatabase, type HaOptions } from './ha/haDatabase.ts';
 import { haproxyConfig } from './haproxyConfig.ts';
 
+// Instances run in the form the cluster itself runs: the compiled build (npm run cluster) or
+// the TypeScript sources (tests, which load this file through tsx).
+const INSTANCE_PROGRAM = import.meta.url.endsWith('.ts') ? ['--import', 'tsx', 'src/main.ts'] : ['build/main.js'];
+
 export type ClusterOptions = {
   instances: number;
   /** Balancer address (default 127.0.0.1) and port (default: a free one). */
@@ -135,7 +139,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         pid: () => instance.child?.pid,
         kill: (signal: NodeJS.Signals = 'SIGKILL') => instance.child?.kill(signal),
         start(): ChildProcess {
-          const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--host', '127.0.0.1'], {
+          const child = spawn(process.execPath, [...INSTANCE_PROGRAM, '--port', String(port), '--host', '127.0.0.1'], {
             cwd: serverRoot,
             env: { ...env, GLOWKEEPER_INSTANCE: name },
             stdio: ['ignore', 'pipe', 'pipe'],

@@ -154,6 +154,25 @@ describe('files, errors and CORS', () => {
     assert.deepEqual(await (await fetch(server.url + '/healthz')).json(), { ok: true });
   });
 
+  test('readiness: /readyz waits for the search workers, then for every check added', async () => {
+    const readyz = async () => {
+      const res = await fetch(server.url + '/readyz');
+      return { status: res.status, body: await res.json() };
+    };
+    assert.deepEqual(await readyz(), { status: 503, body: { ready: false, waiting: ['search'] } });
+    await server.warm();
+    assert.deepEqual(await readyz(), { status: 200, body: { ready: true } });
+    // A check that throws counts as not ready, and a name given again replaces its check.
+    server.readiness.add('database', () => {
+      throw new Error('unreachable');
+    });
+    server.readiness.add('replica', async () => false);
+    assert.deepEqual(await readyz(), { status: 503, body: { ready: false, waiting: ['database', 'replica'] } });
+    server.readiness.add('database', () => true);
+    server.readiness.add('replica', async () => true);
+    assert.deepEqual(await readyz(), { status: 200, body: { ready: true } });
+  });
+
   test('cross-origin calls to the API routes', async () => {
     const preflight = await fetch(server.url + '/auth/signin', {
       method: 'OPTIONS',

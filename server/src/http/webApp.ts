@@ -17,7 +17,7 @@ export type WebAppOptions = {
 };
 
 /** Paths that belong to the API: never answered by the web app's index.html. */
-const API_PREFIXES = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/images/', '/legal/', '/reset'];
+const API_PREFIXES = ['/auth/', '/app/', '/1/', '/analytics/', '/live', '/healthz', '/readyz', '/images/', '/legal/', '/reset'];
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));

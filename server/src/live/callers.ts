@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AccessTokenVerifier, Caller } from '../auth/types.ts';
 import type { Change, DocumentEngine } from '../store/types.ts';
 import { normaliseEmail, resolveUid } from '../rules/uid.ts';
+import { sameStanding, withCommunityCaller } from '../rules/communityCaller.ts';
 import type { LiveLimits } from './connectionLimits.ts';
 import type { Connection, Connections } from './connection.ts';
 import type { ErrorBody } from './frames.ts';
@@ -58,7 +59,7 @@ export class Callers {
       return null;
     }
     const before = conn.rules?.uid;
-    const rules = await resolveUid(this.engine, caller);
+    const rules = await withCommunityCaller(this.engine, await resolveUid(this.engine, caller));
     if (conn.closed) return null;
     conn.caller = caller;
     conn.rules = rules;
@@ -72,6 +73,14 @@ export class Callers {
 
   /** Notes the callers whose uid a committed users change may have moved. */
   noteChange(ch: Change): void {
+    // A block, a role or a suspension changes what the caller may see and do.
+    if (ch.collection === 'userBlocks' || ch.collection === 'reports') {
+      const uids = ch.collection === 'userBlocks' ? [ch.id] : [ch.before?.userId, ch.after?.userId];
+      // A report removed by another instance names nobody: every caller is resolved again.
+      const anyone = ch.collection === 'reports' && ch.beforeUnknown === true && ch.after === null;
+      for (const conn of this.connections.open) if (conn.rules && (anyone || uids.includes(conn.rules.uid))) this.toResolve.add(conn);
+      return;
+    }
     if (ch.collection !== 'users') return;
     const emails = [ch.before?.email, ch.after?.email].filter((e): e is string => typeof e === 'string').map(normaliseEmail);
     for (const conn of this.connections.open) {
@@ -98,8 +107,8 @@ export class Callers {
       const caller = conn.caller;
       if (!caller || !conn.rules || conn.closed) return;
       try {
-        const next = await resolveUid(this.engine, caller);
-        if (conn.caller !== caller || next.uid === conn.rules.uid) return;
+        const next = await withCommunityCaller(this.engine, await resolveUid(this.engine, caller));
+        if (conn.caller !== caller || sameStanding(next, conn.rules)) return;
         conn.rules = next;
         moved(conn);
       } catch (err) {

@@ -2,6 +2,7 @@
 // unread), its heartbeat and its end. Frames are handed to the hub one after another, in the
 // order received.
 import { isUtf8 } from 'node:buffer';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Caller } from '../auth/types.ts';
@@ -29,9 +30,17 @@ export type Connection = {
   alive: boolean;
 };
 
+/** The TCP socket under a WebSocket (ws keeps it in `_socket`; absent once closed). */
+function transportOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket;
+}
+
 export class Connections {
   readonly open = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** Sockets holding this turn's frames, written out together at the end of the turn. */
+  private readonly corked = new Set<Duplex>();
+  private flushScheduled = false;
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -80,7 +89,27 @@ export class Connections {
       this.drop(conn);
       return;
     }
+    this.holdUntilEndOfTurn(conn.socket);
     conn.socket.send(frame);
+  }
+
+  /**
+   * Every frame sent to one socket in an event-loop turn (a write's answer and the changes it
+   * fans out, say) leaves in one system call instead of one each: the socket is corked at its
+   * first frame and uncorked once the turn's I/O callbacks are done. The frames are unchanged.
+   */
+  private holdUntilEndOfTurn(socket: WebSocket): void {
+    const transport = transportOf(socket);
+    if (!transport || this.corked.has(transport)) return;
+    transport.cork();
+    this.corked.add(transport);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const t of this.corked) t.uncork();
+      this.corked.clear();
+    });
   }
 
   answer(conn: Connection, id: number, result: Record<string, unknown> = {}): void {

@@ -11,6 +11,7 @@ import { StoreError, isRefusal, type DocData, type DocumentEngine, type GuardRea
 import { GroupCommit, type GroupCommitOptions } from '../store/groupCommit.ts';
 import { decide, serverAssigned, type AccessRequest, type Decision, type RuleCaller, type WriteOp } from '../rules/access.ts';
 import { applyCounterWrites, counterWrites } from '../rules/tipCounters.ts';
+import { applyCommunityWrites } from '../rules/communityWrites.ts';
 import type { ErrorBody, WriteFrame } from './frames.ts';
 import type { MutationLog, WriteResult } from './mutationLog.ts';
 import type { WriteBudget, WriteTicket } from './writeRateLimit.ts';
@@ -101,8 +102,11 @@ export async function applyWrite(tx: Transaction, rules: RuleCaller, r: WriteFra
       break;
   }
   const done = applied as { before: DocData | null; after: DocData | null } | null;
-  if (done) await applyCounterWrites(tx, counterWrites(r.collection, done.before, done.after));
-  if (done) await applyUsage(tx, rules?.uid, r.collection, done.before, done.after, quota);
+  if (done) {
+    await applyCounterWrites(tx, counterWrites(r.collection, done.before, done.after));
+    await applyCommunityWrites(tx, r.collection, done.before, done.after);
+    await applyUsage(tx, rules?.uid, r.collection, done.before, done.after, quota);
+  }
   return result;
 }
 

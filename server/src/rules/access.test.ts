@@ -269,7 +269,8 @@ describe('writes', () => {
     ['other', 'adds a comment without parent', 'add', 'comments', 'new', { userId: BOB, text: 'x', status: 'VALIDATED' }, 'refused'],
     ['other', 'adds a pinned comment', 'add', 'comments', 'new', comment({ pinned: true }), 'refused'],
     ['owner', 'edits her comment', 'merge', 'comments', 'c1', { text: 'x' }, 'refused'],
-    ['owner', 'deletes her comment', 'delete', 'comments', 'c1', null, 'refused'],
+    ['owner', 'deletes her comment', 'delete', 'comments', 'c1', null, 'allowed'],
+    ['other', 'deletes someone else\'s comment', 'delete', 'comments', 'c1', null, 'refused'],
     ['owner', 'writes an unknown collection', 'replace', 'secrets', 'x', { a: 1 }, 'refused'],
     ['signedOut', 'adds a product', 'add', 'userProducts', 'new', { userId: ALICE }, 'refused'],
   ];

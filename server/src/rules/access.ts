@@ -18,6 +18,7 @@ import type { DocData, DocSnapshot, QuerySpec, Value, WriteData } from '../store
 import { compareValues } from '../store/values.ts';
 import { normaliseEmail, type RuleCaller } from './caller.ts';
 import { avoidedIngredientsProblem, ingredientFieldsProblem } from './ingredientFields.ts';
+import { withCommunity } from './community.ts';
 import { pictureAddressProblem } from './pictureAddress.ts';
 
 export type { RuleCaller } from './caller.ts';
@@ -394,6 +395,10 @@ function decideWrite(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
 }
 
 export function decide(caller: RuleCaller, request: AccessRequest): Decision {
+  return withCommunity(caller, request, () => decideBase(caller, request));
+}
+
+function decideBase(caller: RuleCaller, request: AccessRequest): Decision {
   if (caller === null) return refuse('Sign in first.');
   if (request.kind === 'get') return decideGet(caller, request);
   if (request.kind === 'query') return decideQuery(caller, request.spec);
@@ -418,6 +423,6 @@ export function applyDecisionToDoc(decision: Decision, id: string, doc: DocData 
  * orders by), so no client can date a comment in the future to stay first.
  */
 export function serverAssigned(collection: string, op: WriteOp, data: WriteData, nowMs: number): WriteData {
-  if ((collection === 'comments' || collection === 'productSubmissions') && op === 'add') return { ...data, createdAt: nowMs };
+  if ((collection === 'comments' || collection === 'productSubmissions' || collection === 'reports' || collection === 'moderationLog') && op === 'add') return { ...data, createdAt: nowMs };
   return data;
 }

@@ -12,14 +12,19 @@ const bump = (id: string, field: 'nbComments' | 'nbLikes', by: number): CounterW
   data: { [field]: { $type: 'increment', by } },
 });
 
+const shownToAll = (comment: DocData | null): boolean => comment !== null && comment.status === 'VALIDATED';
+
 /**
  * The counter changes that follow one committed write of `collection` (the document before and
- * after it, null when absent): a new comment counts on its tip, a like counts when it appears
+ * after it, null when absent): a comment counts on its tip while it is validated (added, deleted, hidden or shown again), a like counts when it appears
  * and stops counting when it goes. A like written again over itself changes nothing.
  */
 export function counterWrites(collection: string, before: DocData | null, after: DocData | null): CounterWrite[] {
-  if (collection === 'comments' && before === null && after !== null && typeof after.parent === 'string') {
-    return [bump(after.parent, 'nbComments', 1)];
+  if (collection === 'comments') {
+    // Only what every reader may see counts: a comment counts while it is validated.
+    const parent = after?.parent ?? before?.parent;
+    const by = (shownToAll(after) ? 1 : 0) - (shownToAll(before) ? 1 : 0);
+    return by !== 0 && typeof parent === 'string' ? [bump(parent, 'nbComments', by)] : [];
   }
   if (collection === 'tipLikes') {
     if (before === null && after !== null && typeof after.tipId === 'string') return [bump(after.tipId, 'nbLikes', 1)];
@@ -44,7 +49,7 @@ export async function fillCommentCounts(engine: DocumentEngine): Promise<number>
   return engine.transaction(async (tx) => {
     const missing = (await tx.query({ collection: 'beautyTips' })).filter((tip) => typeof tip.data.nbComments !== 'number');
     for (const tip of missing) {
-      const count = (await tx.query({ collection: 'comments', where: { field: 'parent', op: '==', value: tip.id } })).length;
+      const count = (await tx.query({ collection: 'comments', where: { field: 'parent', op: '==', value: tip.id } })).filter((c) => shownToAll(c.data)).length;
       await tx.update('beautyTips', tip.id, { nbComments: count });
     }
     return missing.length;

@@ -71,6 +71,11 @@ export class Catalogue {
     return this.reader.record(id);
   }
 
+  /** Starts the search workers and runs one search on each (see SearchPool.warm). */
+  warm(): Promise<void> {
+    return this.pool.warm();
+  }
+
   /**
    * One search in a worker thread: the JSON bytes of its answer in the hosted search service's
    * shape (searchApi.ts), pictures made absolute under `imageOrigin` when given.

@@ -1,12 +1,14 @@
-// A small pool of search workers (started at the first search). Each search goes to the
+// A small pool of search workers (started by warm() or at the first search). Each search goes to the
 // worker with the fewest searches waiting; beyond MAX_WAITING per worker a search is refused
 // at once (SearchBusyError) rather than queued without end.
 import { Worker } from 'node:worker_threads';
-import type { SearchParams } from './searchApi.ts';
+import { parseSearchParams, type SearchParams } from './searchApi.ts';
 import type { WorkerAnswer, WorkerRequest } from './searchWorker.ts';
 
 const MAX_WAITING = 64;
-const BOOT = new URL('./searchWorkerBoot.mjs', import.meta.url);
+// Compiled (build/), the worker is a JavaScript file beside this bundle; from the sources it
+// needs the TypeScript loader registered first.
+const BOOT = import.meta.url.endsWith('.ts') ? new URL('./searchWorkerBoot.mjs', import.meta.url) : new URL('./searchWorker.js', import.meta.url);
 
 export class SearchBusyError extends Error {}
 
@@ -31,6 +33,20 @@ export class SearchPool {
     for (let i = 0; i < this.slots.length; i++) this.slots[i] ??= this.start(i);
     const slot = (this.slots as Slot[]).reduce((best, s) => (s.waiting.size < best.waiting.size ? s : best));
     if (slot.waiting.size >= MAX_WAITING) return Promise.reject(new SearchBusyError('Too many searches at once: try again shortly'));
+    return this.ask(slot, params, imageOrigin);
+  }
+
+  /**
+   * Starts every worker and has each answer one small search, so that the first real search
+   * finds its worker's module loaded, its connection open and its statements prepared.
+   */
+  async warm(): Promise<void> {
+    if (this.closed) return;
+    for (let i = 0; i < this.slots.length; i++) this.slots[i] ??= this.start(i);
+    await Promise.all((this.slots as Slot[]).map((slot) => this.ask(slot, parseSearchParams({ query: 'a', hitsPerPage: 1 }))));
+  }
+
+  private ask(slot: Slot, params: SearchParams, imageOrigin?: string): Promise<Uint8Array> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       slot.waiting.set(id, { resolve, reject });

@@ -5,5 +5,5 @@ export const WEB_FONT_FILES = {
   'raleway-600.woff2': '/fonts/raleway-600.56f33e75f6b2f13c.woff2',
   'raleway-700.woff2': '/fonts/raleway-700.3cb8982722e9df35.woff2',
   'feather.woff2': '/fonts/feather.391729427b4f9cf3.woff2',
-  'fontawesome.woff2': '/fonts/fontawesome.5257882b570522f2.woff2'
+  'fontawesome.woff2': '/fonts/fontawesome.b7e1b10a698222ac.woff2'
 } as const;
