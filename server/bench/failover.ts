@@ -18,7 +18,9 @@ import { sleep, waitFor } from '../src/cluster/ha/processes.ts';
 import { WriteLoad } from '../src/cluster/ha/writeLoad.ts';
 import { percentile, round } from './stats.ts';
 
-const ENV = { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'error', GLOWKEEPER_RATE_LIMIT_CLIENT: '10000' };
+// The write load adds products far faster than a person does: adding a product to a kit spends
+// the account's review budget, which is lifted here.
+const ENV = { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'error', GLOWKEEPER_RATE_LIMIT_CLIENT: '10000', GLOWKEEPER_WRITE_BURST: '1000000', GLOWKEEPER_WRITES_PER_MINUTE: '1000000' };
 
 function whole(text: string | undefined, fallback: number, max: number): number {
   const n = Number(text ?? fallback);

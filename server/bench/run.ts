@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   web: () => import('./web.ts'),
   offline: () => import('./offline.ts'),
   'thread-fanout': () => import('./threadFanout.ts'),
+  abuse: () => import('./abuse.ts'),
   ingredients: () => import('./ingredients.ts'),
 };
 

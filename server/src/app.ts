@@ -14,6 +14,7 @@ import { Readiness, registerReadinessRoute } from './http/readiness.ts';
 import { openSideStore } from './sideTables/index.ts';
 import type { AsyncAccountStore, AsyncAnalyticsStore, SideStore } from './store/sideStore.ts';
 import { registerLive, type LiveHub } from './live/index.ts';
+import { DEFAULT_ACCOUNT_QUOTA } from './rules/accountQuota.ts';
 import { fillCommentCounts } from './rules/index.ts';
 import { AccessTokens, AccountService, AuthError, ProviderSignIn, registerAuthRoutes } from './auth/index.ts';
 import { Catalogue, registerSearchRoutes } from './search/index.ts';
@@ -109,6 +110,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     // Only the listed balancers may name the client: anyone can send X-Forwarded-For.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A body sent a byte at a time would hold its connection for ever: the whole request has a deadline.
+    // Node reads these when the server is made (setting them later changes nothing) and checks
+    // them on the given beat (30 s by default, which would let a slow body run on).
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
+    },
   });
 
   if (dataFolderWarning) app.log.warn(dataFolderWarning);
@@ -227,7 +237,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   registerAnalyticsRoute(app, analytics, { limiter: side.rateLimits, verifier: tokens, uidsOf: (caller) => callerUids(engine, caller), perClient: config.analytics.perClient });
   // Sockets, subscriptions and write budgets counted over every instance on PostgreSQL.
-  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate, shared: side.liveBudgets });
+  live = await registerLive(app, { engine, verifier: tokens, log: app.log, caps: config.live.caps, writeRate: config.live.writeRate, shared: side.liveBudgets, authDeadlineMs: config.live.authDeadlineMs,
+    quota: { ...DEFAULT_ACCOUNT_QUOTA, maxBytes: config.live.quota.maxBytes, maxDocs: { ...DEFAULT_ACCOUNT_QUOTA.maxDocs, userProducts: config.live.quota.maxProducts } } });
   registerWellKnown(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, imagesDir: config.imagesDir, legal: config.legal, drawPicture: demoPicture });
   const notifications = await startNotifications(engine, side, { push: config.push, delivery: options.push, log: app.log });

@@ -62,13 +62,24 @@ export type Config = {
   rateLimit: SignInLimits;
   /** scrypt derivations running at once (each holds 128 MiB and a thread-pool thread). */
   hashConcurrency: number;
-  /** Analytics collector: batches per client address, how long events are kept, how much of them. */
-  analytics: { perClient: RateLimitRule; retentionMs: number; maxBytes: number };
+  /** Derivations that may wait for a turn, in all and per client address; beyond, 503 at once. */
+  hashQueue: { maxWaiting: number; maxWaitingPerKey: number };
+  /**
+   * Analytics collector: batches per client address, how long events are kept, how much of them
+   * (each stream its own cap: signed-in users' events, anonymous ones).
+   */
+  analytics: { perClient: RateLimitRule; retentionMs: number; maxBytes: number; anonymousMaxBytes: number };
   /** /live caps: sockets per client address and per account, subscriptions per account, writes others see. */
   live: {
     caps: { socketsPerClient: number; socketsPerAccount: number; subscriptionsPerAccount: number };
     writeRate: { burst: number; perMinute: number };
+    /** A socket that has not signed in this long after opening is closed (it holds a slot of its address). */
+    authDeadlineMs: number;
+    /** What one account may store: products, and bytes over all its documents. */
+    quota: { maxProducts: number; maxBytes: number };
   };
+  /** An HTTP request (headers and body) must arrive within this; a slower one is answered 408. */
+  requestTimeoutMs: number;
   google: { jwksUrl: string; audiences: string[] };
   apple: { jwksUrl: string; audiences: string[] };
   facebook: { graphUrl: string; appId: string; appSecret: string };
@@ -260,10 +271,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       slowdown: { afterFailures: 10, stepMs: 500, maxMs: int(env, 'GLOWKEEPER_SIGNIN_SLOWDOWN_MAX_MS', 5_000), windowMs: 15 * 60_000 },
     },
     hashConcurrency: Math.max(1, int(env, 'GLOWKEEPER_HASH_CONCURRENCY', 2)),
+    hashQueue: { maxWaiting: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE', 32)), maxWaitingPerKey: Math.max(1, int(env, 'GLOWKEEPER_HASH_QUEUE_PER_CLIENT', 4)) },
     analytics: {
       perClient: { max: int(env, 'GLOWKEEPER_ANALYTICS_PER_MINUTE', 300), windowMs: 60_000 },
       retentionMs: int(env, 'GLOWKEEPER_ANALYTICS_RETENTION_DAYS', 90) * 24 * 3600 * 1000,
-      maxBytes: int(env, 'GLOWKEEPER_ANALYTICS_MAX_MB', 256) * 1024 * 1024,
+      maxBytes: int(env, 'GLOWKEEPER_ANALYTICS_MAX_MB', 192) * 1024 * 1024,
+      anonymousMaxBytes: int(env, 'GLOWKEEPER_ANALYTICS_ANONYMOUS_MAX_MB', 64) * 1024 * 1024,
     },
     live: {
       caps: {
@@ -272,7 +285,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         subscriptionsPerAccount: int(env, 'GLOWKEEPER_SUBSCRIPTIONS_PER_ACCOUNT', 1000),
       },
       writeRate: { burst: int(env, 'GLOWKEEPER_WRITE_BURST', 50), perMinute: int(env, 'GLOWKEEPER_WRITES_PER_MINUTE', 20) },
+      authDeadlineMs: Math.max(1000, int(env, 'GLOWKEEPER_LIVE_AUTH_DEADLINE_MS', 10_000)),
+      quota: { maxProducts: int(env, 'GLOWKEEPER_QUOTA_PRODUCTS', 2000), maxBytes: int(env, 'GLOWKEEPER_QUOTA_MB', 10) * 1024 * 1024 },
     },
+    requestTimeoutMs: Math.max(1000, int(env, 'GLOWKEEPER_REQUEST_TIMEOUT_MS', 30_000)),
     google: {
       jwksUrl: env.GLOWKEEPER_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
       audiences: list(env.GLOWKEEPER_GOOGLE_CLIENT_IDS),

@@ -1,7 +1,7 @@
 // The data folder's permissions on a new install and on an older one, through the real server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
@@ -47,6 +47,22 @@ test('database, WAL, shared memory and secret are 0600 in a 0700 folder: new ins
     await server.close();
     assert.equal(mode(shared), '755');
     assert.equal(mode(join(shared, 'glowkeeper.db')), '600');
+  } finally {
+    process.umask(previous);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('the first admin command on a new install makes the folder 0700 and the database 0600', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'gk-data-'));
+  const previous = process.umask(0o022);
+  try {
+    const { runAdmin } = await import('./cli/admin.ts');
+    const data = join(root, 'data');
+    const code = await runAdmin(['seed', '--db', join(data, 'glowkeeper.db')], { out: () => {}, err: () => {} });
+    assert.equal(code, 0);
+    assert.equal(mode(data), '700', 'the data folder');
+    for (const file of readdirSync(data).filter((name) => name.startsWith('glowkeeper'))) assert.equal(mode(join(data, file)), '600', file);
   } finally {
     process.umask(previous);
     rmSync(root, { recursive: true, force: true });

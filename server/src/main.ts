@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { seedDemoData } from './demo/demoData.ts';
-import { setHashConcurrency } from './auth/passwordHash.ts';
+import { setHashConcurrency, setHashQueueLimits } from './auth/passwordHash.ts';
 
 /** Threads of the pool besides password hashing, so static files never wait for a hash. */
 const POOL_THREADS_FOR_FILES = 2;
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   process.env.TZ = config.timeZone;
 
   setHashConcurrency(config.hashConcurrency);
+  setHashQueueLimits(config.hashQueue);
   const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const fileIsNew = !existsSync(config.dbPath);
   const server = await buildServer(config);

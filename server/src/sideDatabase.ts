@@ -45,6 +45,7 @@ export function prepareDataFiles(dbPath: string, ownNames: readonly string[] = [
 export function openSideDatabase(path: string): SqliteDatabase {
   prepareDataFiles(path);
   const db = new Database(path);
+  if (db.pragma('page_count', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

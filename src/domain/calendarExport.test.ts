@@ -61,6 +61,10 @@ describe('foldLine and escapeText', () => {
   });
 
   test('line breaks become \\n', () => expect(escapeText('a\r\nb\nc')).toBe('a\\nb\\nc'));
+  test.each([
+    ['NUL', 'a\u0000b'], ['vertical tab', 'a\u000Bb'], ['escape', 'a\u001Bb'], ['DEL', 'a\u007Fb'], ['C1', 'a\u0085b'],
+    ['line separator', 'a\u2028b'], ['paragraph separator', 'a\u2029b'],
+  ])('a %s is dropped', (_name, value) => expect(escapeText(value)).toBe('ab'));
 });
 
 test.each([

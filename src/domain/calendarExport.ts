@@ -39,9 +39,17 @@ export function expiryEvents(products: readonly CalendarProduct[]): ExpiryEvent[
   return products.flatMap((product) => expiryEvent(product) ?? []).sort((a, b) => a.day.getTime() - b.day.getTime());
 }
 
-/** TEXT value escaping: backslash, semicolon, comma, and line breaks as \n. */
+/**
+ * Control characters a TEXT value may not hold (every C0 but tab, DEL, the C1 range, and the
+ * line and paragraph separators that some readers take for line breaks): dropped.
+ */
+const FORBIDDEN_IN_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u2028\u2029]/g;
+
+/** TEXT value escaping: backslash, semicolon, comma, line breaks as \n, control characters dropped. */
 export function escapeText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
+  return value
+    .replace(FORBIDDEN_IN_TEXT, '')
+    .replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
 }
 
 const encoder = new TextEncoder();

@@ -36,6 +36,7 @@ describe('a proposal from a product added by hand', () => {
 
   test.each([
     ['a picture on the device only', 'file:///var/photo.jpg'],
+    ['a picture at a plain http address', 'http://images.example/x.jpg'],
     ['a photo too big for the server', `data:image/png;base64,${'A'.repeat(800_000)}`],
     ['an SVG, which may carry script', 'data:image/svg+xml;base64,PHN2Zz4='],
   ])('the proposal goes without %s', (_name, image) => {

@@ -55,7 +55,8 @@ function months(value: unknown): number | null {
 
 function picture(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > SUBMISSION_IMAGE_MAX_CHARS) return null; // a bigger photo is left out
-  return /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(value) ? value : null;
+  // The server publishes only https addresses (every reader's app requests them).
+  return /^(https:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(value) ? value : null;
 }
 
 /** The proposal of this product, or null when it cannot be one (no barcode, no brand or name). */

@@ -3,6 +3,7 @@
 // leave their tips' counts, and her product proposals), her comments stay
 // in their threads with the text "[supprimé]", then the account itself, its refresh tokens,
 // reset links and outbox mails are removed, so the same address can sign up again afresh.
+import { USAGE_COLLECTION } from '../rules/accountQuota.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AsyncAccountStore } from '../store/sideStore.ts';
 import type { DocumentEngine, DocumentReader } from '../store/types.ts';
@@ -37,6 +38,8 @@ export function eraseUserDocuments(engine: DocumentEngine, uids: readonly string
     };
     for (const uid of uids) {
       for (const collection of ['users', 'userWishLists', 'userSettings']) await remove(collection, uid);
+      // The account's storage usage goes with its documents (a new account under the uid starts at nothing).
+      if ((await tx.get(USAGE_COLLECTION, uid)) !== null) await tx.delete(USAGE_COLLECTION, uid);
       for (const collection of ['userProducts', 'notifications', 'productSubmissions']) {
         for (const doc of await tx.query({ collection, where: { field: 'userId', op: '==', value: uid } })) await remove(collection, doc.id);
       }

@@ -1,7 +1,7 @@
 // E-mail and password accounts, provider sign-in, sessions and password reset.
 import { AuthError } from './errors.ts';
 import { toPublicUser, type AccountRow, type PublicUser } from './accounts.ts';
-import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwordHash.ts';
+import { HashQueueFull, hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwordHash.ts';
 import { AccessTokens } from './tokens.ts';
 import { ProviderSignIn, type ProviderCredential } from './providerSignIn.ts';
 import { normaliseEmail } from '../rules/caller.ts';
@@ -39,6 +39,16 @@ export function checkedEmail(raw: string): string {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A derivation refused for want of a place in the queue: 503, try again in a moment. */
+async function inTurn<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new AuthError('auth/server-busy');
+    throw err;
+  }
+}
+
 /**
  * Attempts are counted per client address and per (address, client address) pair, never per
  * address alone: a stranger guessing someone's password uses up her own budget, not the
@@ -55,16 +65,23 @@ export class AccountService {
     return `${action}:pair:${email}\u0000${client}`;
   }
 
+  /** Attempts counted for one (address, client) pair within its window (tests and benches). */
+  async pairAttempts(action: string, email: string, client: string): Promise<number> {
+    return this.limiter.count(this.pairKey(action, email, client), this.options.rateLimit.perAddressAndClient.windowMs);
+  }
+
   /**
    * Counts an attempt of the client, and of the pair when `countPair` (sign-in counts only its
    * failures); refuses once either has used its budget.
    */
   private async limit(action: string, email: string, client: string, countPair: boolean): Promise<void> {
     const { perAddressAndClient, perClient } = this.options.rateLimit;
-    const clientOk = await this.limiter.attempt(`${action}:client:${client}`, perClient);
+    // The client's counter first: once it refuses, nothing else is counted or kept, so a flood
+    // of refused attempts (each naming a new address) costs no memory.
+    if (!(await this.limiter.attempt(`${action}:client:${client}`, perClient))) throw new AuthError('auth/too-many-requests');
     const pair = this.pairKey(action, email, client);
     const pairOk = countPair ? await this.limiter.attempt(pair, perAddressAndClient) : !(await this.limiter.isBlocked(pair, perAddressAndClient));
-    if (!clientOk || !pairOk) throw new AuthError('auth/too-many-requests');
+    if (!pairOk) throw new AuthError('auth/too-many-requests');
   }
 
   private async failedSignIn(email: string, client: string): Promise<void> {
@@ -75,9 +92,17 @@ export class AccountService {
     await this.limiter.attempt(`signin:failures:${email}`, { max: enough, windowMs: slowdown.windowMs });
   }
 
-  /** How long an attempt on this address waits: nothing until many failures from anywhere. */
-  async slowdownMs(email: string): Promise<number> {
+  private trustedKey(email: string, client: string): string {
+    return `signin:trusted:${email}\u0000${client}`;
+  }
+
+  /**
+   * How long an attempt on this address waits: nothing until many failures from anywhere, and
+   * nothing from a client that signed in to it with the right password within the window.
+   */
+  async slowdownMs(email: string, client?: string): Promise<number> {
     const { slowdown } = this.options.rateLimit;
+    if (client !== undefined && (await this.limiter.count(this.trustedKey(email, client), slowdown.windowMs)) > 0) return 0;
     const failures = await this.limiter.count(`signin:failures:${email}`, slowdown.windowMs);
     const beyond = failures - slowdown.afterFailures + 1;
     return beyond > 0 ? Math.min(beyond * slowdown.stepMs, slowdown.maxMs) : 0;
@@ -105,7 +130,7 @@ export class AccountService {
     await this.limit('signup', email, client, true);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     // Hashed whether or not the address is taken, so both answers take the same time.
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await inTurn(hashPassword(password, client));
     if (await this.options.store.findByIdentity('password', email)) throw new AuthError('auth/email-already-in-use');
     const row = await this.options.store.create({
       provider_id: 'password',
@@ -123,16 +148,18 @@ export class AccountService {
   async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
     const email = checkedEmail(rawEmail);
     await this.limit('signin', email, client, false);
-    const wait = await this.slowdownMs(email);
+    const wait = await this.slowdownMs(email, client);
     if (wait > 0) await pause(wait);
     const row = await this.options.store.findByIdentity('password', email);
     // An unknown address is checked against a hash too, so it answers in the same time.
-    const matches = await verifyPassword(password, row?.password_hash ?? UNMATCHABLE_HASH);
+    const matches = await inTurn(verifyPassword(password, row?.password_hash ?? UNMATCHABLE_HASH, client));
     if (!row?.password_hash || !matches) {
       await this.failedSignIn(email, client);
       throw new AuthError(row?.password_hash ? 'auth/wrong-password' : 'auth/user-not-found');
     }
     await this.limiter.clear(this.pairKey('signin', email, client));
+    // Her success lifts the slowdown that others' failures put on the address, for this client.
+    await this.limiter.attempt(this.trustedKey(email, client), { max: 1, windowMs: this.options.rateLimit.slowdown.windowMs });
     return this.session(row);
   }
 
@@ -196,10 +223,10 @@ export class AccountService {
     return (await this.options.store.peekResetToken(token)) !== undefined;
   }
 
-  async completeReset(token: string, password: string): Promise<void> {
+  async completeReset(token: string, password: string, client = ''): Promise<void> {
     if (!(await this.isResetLinkUsable(token))) throw new AuthError('auth/invalid-action-code');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
-    const hash = await hashPassword(password);
+    const hash = await inTurn(hashPassword(password, client));
     if (!(await this.options.store.completeReset(token, hash))) throw new AuthError('auth/invalid-action-code');
   }
 }

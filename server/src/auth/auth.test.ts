@@ -157,6 +157,23 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       assert.equal(await accounts.slowdownMs('dan@example.com'), 60, 'capped');
       assert.equal(await accounts.slowdownMs('bob@example.com'), 0, 'other addresses are not slowed');
       assert.equal((await postFrom(server.url + '/auth/signin', { email: 'dan@example.com', password: 'secret1' }, '127.0.1.9')).status, 200);
+      // Her success lifts the slowdown for her client only; the guessers' clients stay slowed.
+      assert.equal(await accounts.slowdownMs('dan@example.com', '127.0.1.9'), 0);
+      const others = await accounts.slowdownMs('dan@example.com', '127.0.1.3');
+      assert.ok(others > 0 && others === (await accounts.slowdownMs('dan@example.com')), `the guessers wait ${others} ms`);
+    });
+
+    test('a client over its budget is refused without any other counter being kept', async () => {
+      const before = JSON.stringify(await server.accounts.slowdownMs('nobody@example.com'));
+      const limit = server.config.rateLimit.perClient.max;
+      const answers: number[] = [];
+      for (let i = 0; i < limit + 20; i++) answers.push((await postFrom(server.url + '/auth/reset', { email: `flood${i}@example.com` }, '127.0.2.1')).status);
+      assert.deepEqual(answers.slice(limit), Array(20).fill(429));
+      // The refused ones named addresses never counted: a later client may still ask for them.
+      assert.equal((await postFrom(server.url + '/auth/reset', { email: `flood${limit + 5}@example.com` }, '127.0.2.2')).status, 200);
+      assert.equal(await server.accounts.pairAttempts('reset', `flood${limit + 5}@example.com`, '127.0.2.1'), 0);
+      assert.equal(await server.accounts.pairAttempts('reset', `flood${limit - 1}@example.com`, '127.0.2.1'), 1);
+      assert.equal(JSON.stringify(await server.accounts.slowdownMs('nobody@example.com')), before);
     });
 
     test('refresh tokens rotate; a spent token presented again at once gets the same next one; sign-out revokes', async () => {
@@ -178,6 +195,17 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       const other = (await post('/auth/signin', { email: 'dora@example.com', password: 'secret1' })).body;
       assert.deepEqual((await post('/auth/signout', { refreshToken: other.refreshToken })).body, { ok: true });
       assert.equal((await post('/auth/refresh', { refreshToken: other.refreshToken })).body.error.code, 'auth/invalid-refresh-token');
+    });
+
+    test('a token spent three rotations ago, presented within the window, opens nothing and revokes the sign-in', async () => {
+      const r0 = (await post('/auth/signup', { email: 'rita@example.com', password: 'secret1' })).body.refreshToken as string;
+      let live = r0;
+      for (let i = 0; i < 3; i++) live = (await post('/auth/refresh', { refreshToken: live })).body.refreshToken;
+      const replay = await post('/auth/refresh', { refreshToken: r0 });
+      assert.equal(replay.status, 401);
+      assert.equal(replay.body.error.code, 'auth/invalid-refresh-token');
+      assert.equal(replay.body.refreshToken, undefined);
+      assert.equal((await post('/auth/refresh', { refreshToken: live })).status, 401, 'the live token of that sign-in is revoked');
     });
 
     test('with no reuse window, a spent token is refused and revokes its family', async () => {
@@ -211,7 +239,9 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
       ['spent, presented again within the window: the same next token, never a second live one', [['a', 1000, 'b'], ['a', 10_999, 'b'], ['b', 11_000, 'c'], ['b', 12_000, 'c']]],
       ['presented again after the window: the whole sign-in is revoked', [['a', 1000, 'b'], ['a', 11_000, null], ['b', 11_001, null]]],
       ['the window runs from the spend, not from the last replay', [['a', 1000, 'b'], ['a', 9000, 'b'], ['a', 11_500, null], ['b', 11_501, null]]],
-      ['a replay arriving after the next refresh follows to the live token', [['a', 1000, 'b'], ['b', 2000, 'c'], ['a', 3000, 'c'], ['c', 4000, 'd']]],
+      ['the reload race: a replay before the successor is used gets it, and the sign-in goes on', [['a', 1000, 'b'], ['a', 1200, 'b'], ['b', 2000, 'c'], ['c', 3000, 'd']]],
+      ['a replay after the next refresh is reuse: never the live token, and the sign-in is revoked', [['a', 1000, 'b'], ['b', 2000, 'c'], ['a', 3000, null], ['c', 3001, null]]],
+      ['three rotations, then the first token within the window: refused, the live token revoked', [['a', 1000, 'b'], ['b', 1500, 'c'], ['c', 2000, 'd'], ['a', 2500, null], ['d', 2501, null]]],
       ['presented again long after, once the sign-in moved on: revoked', [['a', 1000, 'b'], ['b', 20_000, 'c'], ['a', 20_001, null], ['c', 20_002, null]]],
       ['signed out meanwhile: a replay is refused', [['a', 1000, 'b'], ['-b', 1500, null], ['a', 2000, null], ['b', 2001, null]]],
       ['expired: refused', [['a', 3600_000, null]]],

@@ -7,6 +7,7 @@ export type AuthErrorCode =
   | 'auth/wrong-password'
   | 'auth/user-not-found'
   | 'auth/too-many-requests'
+  | 'auth/server-busy'
   | 'auth/invalid-refresh-token'
   | 'auth/invalid-credential'
   | 'auth/id-token-expired'
@@ -21,6 +22,7 @@ const messages: Record<AuthErrorCode, [status: number, message: string]> = {
   'auth/wrong-password': [400, 'Mot de passe incorrect.'],
   'auth/user-not-found': [400, 'Aucun compte ne correspond à cette adresse email.'],
   'auth/too-many-requests': [429, 'Trop de tentatives. Réessaie dans quelques minutes.'],
+  'auth/server-busy': [503, 'Le serveur est très sollicité, réessaie dans un instant.'],
   'auth/invalid-refresh-token': [401, 'Ta session a expiré, reconnecte-toi.'],
   'auth/invalid-credential': [401, "Les informations de connexion ne sont pas valides."],
   'auth/id-token-expired': [401, 'Ta session a expiré, reconnecte-toi.'],

@@ -3,44 +3,40 @@
 //
 // Each derivation holds 128 MiB and one pool thread for a few hundred milliseconds, and the pool
 // also reads the static files: at most `hashConcurrency` derivations run at once, the others
-// wait their turn here, so a crowd of sign-ins neither multiplies the memory nor starves files.
+// wait their turn in a bounded queue shared fairly by client addresses, so a crowd of sign-ins
+// neither multiplies the memory, nor starves files, nor keeps one address waiting behind others.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue } from './hashQueue.ts';
+export { HashQueueFull } from './hashQueue.ts';
 
 const KEY_LENGTH = 32;
 const COST = { N: 2 ** 17, r: 8, p: 1 };
 export const DEFAULT_HASH_CONCURRENCY = 2;
 
-let hashConcurrency = DEFAULT_HASH_CONCURRENCY;
-let running = 0;
-const waiting: (() => void)[] = [];
+/** Derivations in turn, round-robin by client address (hashQueue.ts). */
+const queue = new HashQueue();
 
 /** How many derivations may run at once (a setting; at least 1). */
 export function setHashConcurrency(n: number): void {
-  hashConcurrency = Math.max(1, Math.floor(n));
-  while (running < hashConcurrency && waiting.length > 0) waiting.shift()!();
+  queue.configure({ concurrency: n });
 }
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= hashConcurrency) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    if (running < hashConcurrency) waiting.shift()?.();
-  }
+/** How many derivations may wait for a turn, in all and per client address. */
+export function setHashQueueLimits(limits: { maxWaiting?: number; maxWaitingPerKey?: number }): void {
+  queue.configure(limits);
 }
 
-function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+/** `turn`: whose turn the derivation takes (the client address); one shared turn without it. */
+function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }, turn: string): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: 256 * opts.N * opts.r };
-  return inTurn(() => new Promise((resolve, reject) => {
+  return queue.run(turn, () => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   }));
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, turn = ''): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST);
+  const key = await derive(password, salt, COST, turn);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -51,12 +47,12 @@ export async function hashPassword(password: string): Promise<string> {
  */
 export const UNMATCHABLE_HASH = ['scrypt', COST.N, COST.r, COST.p, randomBytes(16).toString('base64url'), randomBytes(KEY_LENGTH).toString('base64url')].join('$');
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn = ''): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, turn);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

@@ -1,17 +1,30 @@
-// Sliding-window attempt counters kept in memory (one server process).
+// Sliding-window attempt counters kept in memory (one server process). The number of keys is
+// bounded: past `maxKeys`, the least recently counted key is forgotten, so keys made up by a
+// flood (a new address per request) cannot grow the memory without end.
 export type RateLimitRule = { max: number; windowMs: number };
+
+/** Keys kept at most: ~0.2 KB each with a few attempts, so some 20 MB at worst. */
+export const MAX_LIMITER_KEYS = 100_000;
 
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
   private sweeps = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_LIMITER_KEYS,
+  ) {}
+
+  get size(): number {
+    return this.hits.size;
+  }
 
   private recent(key: string, rule: RateLimitRule): number[] {
     const since = this.now() - rule.windowMs;
     const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    // Deleted, then set again when still counting: the Map's order is the order of last use.
+    this.hits.delete(key);
     if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
     return list;
   }
 
@@ -36,6 +49,7 @@ export class RateLimiter {
     if (list.length >= rule.max) return false;
     list.push(this.now());
     this.hits.set(key, list);
+    if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
     if (++this.sweeps % 1000 === 0) this.sweep(rule.windowMs);
     return true;
   }

@@ -2,8 +2,10 @@
 // and answers the next one of its sign-in (its family). A page reloaded while its refresh is on
 // the way loses that answer, and the device still holds the spent token: presented again
 // within a short window, the spent token is answered with the same next token, so a sign-in
-// never forks into two live tokens. After the window, a spent token looks copied and its whole
-// family is revoked.
+// never forks into two live tokens. Only that direct successor, and only while it is still
+// unspent: once the sign-in has moved on (the successor was presented), the device that lost
+// the answer is not the one holding the old token, so it looks copied. After the window, or
+// past a spent successor, the whole family is revoked.
 //
 // The next token is kept sealed under the spent one (AES-256-GCM, key derived from the spent
 // token, which the server never stores): the database alone cannot open it.
@@ -22,8 +24,8 @@ export type StoredRefresh = {
   successor: string | null;
 };
 
-/** Spent tokens before a live one that a replay follows, at most (a few reloads in a window). */
-export const MAX_REPLAY_HOPS = 5;
+/** Successors a replay follows: the direct one only (a copy of an older token opens nothing). */
+export const MAX_REPLAY_HOPS = 1;
 
 /**
  * What a presented token gets: `rotate` (unspent and valid: spend it, issue the next),
@@ -43,12 +45,15 @@ export function refreshStep(row: StoredRefresh, now: number, graceMs: number): '
  */
 export type ReplayEnd = { token: string } | 'ended' | 'broken';
 
-/** One step of a replay: `next` was opened from the previous token; `row` is its stored row. */
+/**
+ * One step of a replay: `next` was opened from the presented token; `row` is its stored row. A
+ * successor already spent means the sign-in moved on without the presenter: reuse.
+ */
 export function replayStep(next: string, row: StoredRefresh | undefined, now: number): ReplayEnd | 'continue' {
   if (!row) return 'broken';
   if (row.revoked_at !== null) return 'ended';
   if (row.used_at === null) return row.expires_at > now ? { token: next } : 'ended';
-  return row.successor === null ? 'broken' : 'continue';
+  return 'broken';
 }
 
 const INFO = 'glowkeeper refresh successor';

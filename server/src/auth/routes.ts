@@ -82,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
       return (await accounts.isResetLinkUsable(token)) ? resetFormPage(token, PASSWORDS_DIFFER) : resetInvalidPage();
     }
     try {
-      await accounts.completeReset(token, password);
+      await accounts.completeReset(token, password, request.ip);
     } catch (err) {
       if (wantsJson || !(err instanceof AuthError)) throw err;
       reply.headers(RESET_PAGE_HEADERS).code(400);

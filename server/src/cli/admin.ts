@@ -14,7 +14,7 @@ import { parseTipFile } from '../demo/tipFile.ts';
 import { moderationCommand, moderatorsCommand, ModerationUsage, MODERATION_USAGE } from './moderationCommands.ts';
 import { acceptSubmission, formatGroups, pendingGroups, rejectSubmission, SubmissionError } from './submissions.ts';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { prepareDataFiles } from '../sideDatabase.ts';
 import { accepts, createPushDelivery, ExpiryReminderJob, NotificationSender, type NewNotification, type PushReport, type ReminderRunReport } from '../notify/index.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [--db <file>]
@@ -96,7 +96,8 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
   // The servers' database: PostgreSQL when they share one, else the SQLite file.
   const databaseUrl = (process.env.GLOWKEEPER_DATABASE_URL ?? '').trim();
   const withEngine = async <T>(fn: (engine: DocumentEngine) => Promise<T> | T): Promise<T> => {
-    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    // The first command on a new install makes the data folder 0700 and the database 0600.
+    if (!databaseUrl) prepareDataFiles(paths.dbPath);
     const engine = await openDocumentEngine(databaseUrl || paths.dbPath);
     try {
       return await fn(engine);
@@ -107,7 +108,7 @@ export async function runAdmin(argv: string[], io: AdminIo = { out: console.log,
 
   /** The side tables of the servers' database (accounts, outboxes, reminders, analytics). */
   const withSide = async <T>(fn: (side: SideStore) => Promise<T>): Promise<T> => {
-    mkdirSync(dirname(paths.dbPath), { recursive: true });
+    if (!databaseUrl) prepareDataFiles(paths.dbPath);
     const side = await openSideStore({ databaseUrl, dbPath: paths.dbPath }, { max: 2, listen: false });
     try {
       return await fn(side);

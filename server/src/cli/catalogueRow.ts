@@ -91,6 +91,14 @@ export function parsePao(raw: string): number | null | undefined {
   return months >= 1 && months <= 120 ? months : undefined;
 }
 
+/** A picture of the catalogue folder: "/images/<file>", no sub-folder, no "..". */
+const OWN_PICTURE = /^\/images\/[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+/** Starts as a formula would: =, @, a tab or carriage return, or + / - before something not a number. */
+export function isFormulaLike(text: string): boolean {
+  return /^[=@\t\r]/.test(text) || /^[+-](?![\d\s.,]|$)/.test(text);
+}
+
 function field(row: Record<string, unknown>, ...names: string[]): string {
   for (const name of names) {
     const value = row[name];
@@ -114,10 +122,13 @@ export function productOfRow(row: Record<string, unknown>): ProductDoc | { reaso
   if (pao === undefined) return { reason: `unreadable period after opening "${paoText}"` };
   const given = field(row, 'category');
   const { category, taxonomy } =
-    given && TAXONOMY[given] ? { category: given, taxonomy: field(row, 'taxonomy') || TAXONOMY[given] } : categoryOfTags(field(row, 'categories_tags', 'categories'));
+    given && Object.hasOwn(TAXONOMY, given) ? { category: given, taxonomy: field(row, 'taxonomy') || TAXONOMY[given] } : categoryOfTags(field(row, 'categories_tags', 'categories'));
+  // A text a spreadsheet would run as a formula once the catalogue is exported.
+  const formula = [brand, name].find(isFormulaLike);
+  if (formula !== undefined) return { reason: `"${formula.slice(0, 40)}" starts like a spreadsheet formula (=, +, -, @, tab)` };
   const image = field(row, 'image_url', 'image');
-  // Only web addresses and our own root-relative picture paths are kept.
-  const safeImage = /^(https?:\/\/|\/(?!\/))/i.test(image) ? image : null;
+  // Only web addresses and pictures of our own folder (one plain file name under /images/).
+  const safeImage = /^https?:\/\/[^\s]+$/i.test(image) || OWN_PICTURE.test(image) ? image : null;
   const doc: ProductDoc = { ean: code, brand, name, image: safeImage, category, taxonomy, pao };
   const popularity = Number(field(row, 'popularity', 'unique_scans_n'));
   if (Number.isFinite(popularity) && popularity > 0) doc.popularity = popularity;

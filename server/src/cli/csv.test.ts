@@ -63,10 +63,28 @@ test('catalogue rows: period after opening, categories, rejections', () => {
     [{ product_name: '' }, /name/],
     [{ brands: '' }, /brand/],
     [{ periods_after_opening: 'forever' }, /period after opening/],
+    [{ brands: '=HYPERLINK("http://x")' }, /formula/],
+    [{ brands: '@SUM(1)' }, /formula/],
+    [{ product_name: '+cmd|calc' }, /formula/],
+    [{ product_name: '-A1' }, /formula/],
   ];
   for (const [change, reason] of rejected) {
     const result = productOfRow({ ...good, ...change });
     assert.ok('reason' in result && reason.test(result.reason), JSON.stringify(change));
   }
-  assert.equal((productOfRow({ ...good, image_url: 'javascript:alert(1)' }) as { image: unknown }).image, null);
+  const pictures: [given: string, kept: string | null][] = [
+    ['javascript:alert(1)', null],
+    ['/images/../../jwt-secret', null],
+    ['/images/../glowkeeper.db', null],
+    ['/images/sub/x.png', null],
+    ['/images/.hidden.png', null],
+    ['/legal/cgu.pdf', null],
+    ['//evil.example/x.png', null],
+    ['/images/3600523614462.png', '/images/3600523614462.png'],
+    ['https://images.example/x.jpg', 'https://images.example/x.jpg'],
+  ];
+  for (const [given, kept] of pictures) assert.equal((productOfRow({ ...good, image_url: given }) as { image: unknown }).image, kept, given);
+  // Names that merely start with a number or a sign of their own stay.
+  for (const brand of ['-417', '+33 Paris', 'A-Derma']) assert.equal((productOfRow({ ...good, brands: brand }) as { brand?: string }).brand, brand);
+  assert.equal((productOfRow({ ...good, category: 'constructor' }) as { category: string }).category, 'body', 'an inherited name is no category');
 });

@@ -4,13 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { runAdmin } from './admin.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import { LiveTestClient, type Frame } from '../live/testClient.ts';
 
 const EAN = '3700000000017';
-// The smallest valid PNG header and one that only claims to be one.
-const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
+// A real PNG and a text that only claims to be one.
+const PNG = `data:image/png;base64,${(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer()).toString('base64')}`;
 const FAKE_PNG = `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`;
 
 let server: TestServer;
@@ -99,10 +100,13 @@ describe('product proposals', () => {
     assert.match((await admin('submissions', 'list')).out, /No pending product proposals/);
   });
 
-  test('a picture that is not what it claims never reaches the pictures folder', async () => {
+  test('a picture that is not what it claims is refused when proposed and never reaches the pictures folder', async () => {
     const cat = await user('cat@example.fr');
     const sent = await cat.client.request(proposal(cat.uid, { ean: '3700000000031', image: FAKE_PNG }));
-    await assert.rejects(admin('submissions', 'accept', String(sent.docId)), /not a png file/);
+    assert.equal(sent.error?.code, 'invalid-argument');
+    // One stored before the check at submission is still refused when accepted.
+    const id = await server.engine.add('productSubmissions', proposal(cat.uid, { ean: '3700000000031', image: FAKE_PNG, createdAt: 1 }).data);
+    await assert.rejects(admin('submissions', 'accept', id), /not a png file/);
     assert.equal(await server.engine.get('products', '3700000000031'), null);
     assert.equal(existsSync(join(server.config.imagesDir, '3700000000031.png')), false);
   });

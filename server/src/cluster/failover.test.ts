@@ -29,7 +29,9 @@ describe('the database survives losing its primary', { skip: skipReason() }, () 
       instances: 3,
       ha: { fast: true },
       log: () => {},
-      env: { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'error' },
+      // The write load adds products far faster than a person does: adding a product to a kit
+      // spends the account's review budget, which is lifted here.
+      env: { GLOWKEEPER_SEED: 'false', GLOWKEEPER_LOG_LEVEL: 'error', GLOWKEEPER_WRITE_BURST: '1000000', GLOWKEEPER_WRITES_PER_MINUTE: '1000000' },
     });
     db = cluster.database!;
     load = await WriteLoad.start({ url: cluster.url, name: 'panne', accounts: 3, writersPerAccount: 10, followersPerAccount: 2 });

@@ -9,7 +9,7 @@ let session: { accessToken: string; user: { localId: string } };
 
 before(async () => {
   server = await startTestServer({
-    analytics: { perClient: { max: 3, windowMs: 60_000 }, retentionMs: 3600_000, maxBytes: 1024 * 1024 },
+    analytics: { perClient: { max: 3, windowMs: 60_000 }, retentionMs: 3600_000, maxBytes: 1024 * 1024, anonymousMaxBytes: 1024 * 1024 },
   });
   session = (await postJson(server.url + '/auth/signup', { email: 'ana@example.fr', password: 'secret1' })).body;
 });

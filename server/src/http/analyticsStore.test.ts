@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openSideDatabase } from '../sideDatabase.ts';
 import { ENGINES, type EngineKind } from '../testing/engines.ts';
 import { openPostgresSideStore } from '../sideTables/postgres.ts';
@@ -18,6 +21,36 @@ async function sideOn(kind: EngineKind, analytics?: AnalyticsRetention, now?: ()
 }
 
 for (const kind of ENGINES) {
+  test(`each stream its own cap (${kind.name}): a flood of anonymous events leaves every signed-in event in place`, { skip: kind.skip }, async () => {
+    let now = 1_000_000_000;
+    const side = await sideOn(kind, { retentionMs: 3600_000, maxBytes: 200_000, anonymousMaxBytes: 50_000 }, () => now);
+    try {
+      const store = side.analytics;
+      const payload = { text: 'x'.repeat(500) };
+      await store.addBatch(events(100, 0, payload), 'account');
+      // Ten addresses' worth of anonymous batches, twenty times the anonymous cap.
+      for (let batch = 0; batch < 40; batch++) {
+        now += 100;
+        await store.addBatch(events(50, 1000 + batch * 50, payload), 'anonymous');
+      }
+      const kept = await store.list({ limit: 10_000 });
+      const signedIn = kept.filter((e) => e.stream === 'account');
+      const anonymous = kept.filter((e) => e.stream === 'anonymous');
+      assert.equal(signedIn.length, 100, 'signed-in events were evicted');
+      assert.ok(anonymous.length > 0 && anonymous.length <= 100, `${anonymous.length} anonymous events kept`);
+      assert.equal(anonymous.at(-1)!.name, 'E3000', 'the newest anonymous ones stay');
+      const bytesOf = (stream: 'account' | 'anonymous') => (store as unknown as { storedBytesOf(s: string): number | Promise<number> }).storedBytesOf(stream);
+      assert.ok((await bytesOf('anonymous')) <= 50_000);
+      // The signed-in stream over its own cap evicts its own oldest only.
+      await store.addBatch(events(400, 5000, payload), 'account');
+      const after = await store.list({ limit: 10_000 });
+      assert.deepEqual(after.filter((e) => e.stream === 'anonymous').map((e) => e.id), anonymous.map((e) => e.id));
+      assert.ok((await bytesOf('account')) <= 200_000);
+    } finally {
+      await side.close();
+    }
+  });
+
   test(`listing (${kind.name}): the latest events, or the next ones after a given event (a follower skips none)`, { skip: kind.skip }, async () => {
     const side = await sideOn(kind);
     try {
@@ -58,3 +91,22 @@ for (const kind of ENGINES) {
     }
   });
 }
+
+test('SQLite gives the space of expired events back to the file system', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'gk-analytics-'));
+  let now = 1_000_000_000;
+  const db = openSideDatabase(join(dir, 'glowkeeper.db'));
+  try {
+    const store = new AnalyticsStore(db, { retentionMs: 60_000, maxBytes: 50_000_000 }, () => now);
+    for (let i = 0; i < 20; i++) await store.addBatch(events(100, i * 100, { text: 'y'.repeat(1000) }), 'anonymous');
+    const full = db.pragma('page_count', { simple: true }) as number;
+    now += 2 * 60_000;
+    await store.addBatch(events(1, 99_999), 'account');
+    const left = db.pragma('page_count', { simple: true }) as number;
+    assert.equal(db.pragma('freelist_count', { simple: true }), 0);
+    assert.ok(left < full / 10, `${full} pages → ${left}`);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

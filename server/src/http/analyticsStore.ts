@@ -1,15 +1,27 @@
 // Analytics events as received from the app, one row each, in two streams: `account` (sent with
 // a valid access token, `userId` checked against it) and `anonymous` (no token: no `userId`).
-// The table is bounded: rows older than the retention period go, and beyond the size cap the
-// oldest rows go first. This is the SQLite side store's table (the PostgreSQL one is in
-// sideTables/postgres/analytics.ts).
+// The table is bounded: rows older than the retention period go, and each stream has its own
+// size cap, beyond which its own oldest rows go first: a flood of anonymous events never
+// evicts what signed-in users sent. The pages freed are given back to the file (incremental
+// vacuum). This is the SQLite side store's table (the PostgreSQL one is in sideTables/postgres/
+// analytics.ts).
 import type { SqliteDatabase } from '../sideDatabase.ts';
 import type { AsyncAnalyticsStore, AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
 export type { AnalyticsStream, AnalyticsEvent, StoredEvent } from '../store/sideStore.ts';
 
-/** How long events are kept and how much of them (bytes of their stored text). */
-export type AnalyticsRetention = { retentionMs: number; maxBytes: number };
-export const DEFAULT_RETENTION: AnalyticsRetention = { retentionMs: 90 * 24 * 3600 * 1000, maxBytes: 256 * 1024 * 1024 };
+/**
+ * How long events are kept and how much of them (bytes of their stored text): `maxBytes` for
+ * the signed-in stream, `anonymousMaxBytes` for the anonymous one.
+ */
+export type AnalyticsRetention = { retentionMs: number; maxBytes: number; anonymousMaxBytes?: number };
+export const DEFAULT_ANONYMOUS_MAX_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_RETENTION: AnalyticsRetention = { retentionMs: 90 * 24 * 3600 * 1000, maxBytes: 192 * 1024 * 1024, anonymousMaxBytes: DEFAULT_ANONYMOUS_MAX_BYTES };
+export const STREAMS: readonly AnalyticsStream[] = ['account', 'anonymous'];
+
+/** The size cap of one stream. */
+export function capOf(retention: AnalyticsRetention, stream: AnalyticsStream): number {
+  return stream === 'anonymous' ? retention.anonymousMaxBytes ?? DEFAULT_ANONYMOUS_MAX_BYTES : retention.maxBytes;
+}
 
 type Row = { id: number; received_at: number; time: number; name: string; user_id: string | null; properties: string; stream: AnalyticsStream };
 
@@ -19,7 +31,8 @@ const SIZE_SQL = `coalesce(sum(length(name) + length(properties) + coalesce(leng
 export const EXPIRE_EVERY_MS = 60_000;
 
 export class AnalyticsStore implements AsyncAnalyticsStore {
-  private bytes: number;
+  /** Bytes each stream counts for against its cap. */
+  private readonly bytes = new Map<AnalyticsStream, number>();
   private lastExpiry = 0;
 
   constructor(
@@ -41,7 +54,14 @@ export class AnalyticsStore implements AsyncAnalyticsStore {
       db.exec("ALTER TABLE analytics_events ADD COLUMN stream TEXT NOT NULL DEFAULT 'anonymous'");
     }
     db.exec('CREATE INDEX IF NOT EXISTS analytics_events_received ON analytics_events (received_at)');
-    this.bytes = (db.prepare(`SELECT ${SIZE_SQL} AS n FROM analytics_events`).get() as { n: number }).n;
+    // Each stream's oldest rows, found without reading the other stream's.
+    db.exec('CREATE INDEX IF NOT EXISTS analytics_events_stream ON analytics_events (stream, id)');
+    this.readSizes();
+  }
+
+  private readSizes(): void {
+    const sizes = this.db.prepare(`SELECT stream, ${SIZE_SQL} AS n FROM analytics_events GROUP BY stream`).all() as { stream: AnalyticsStream; n: number }[];
+    for (const stream of STREAMS) this.bytes.set(stream, sizes.find((r) => r.stream === stream)?.n ?? 0);
   }
 
   async addBatch(events: AnalyticsEvent[], stream: AnalyticsStream = 'account'): Promise<void> {
@@ -54,45 +74,54 @@ export class AnalyticsStore implements AsyncAnalyticsStore {
         const userId = stream === 'anonymous' ? null : e.userId;
         const properties = JSON.stringify(e.properties);
         insert.run(now, e.time, e.name, userId, properties, stream);
-        this.bytes += e.name.length + properties.length + (userId?.length ?? 0) + ROW_OVERHEAD;
+        this.bytes.set(stream, this.bytes.get(stream)! + e.name.length + properties.length + (userId?.length ?? 0) + ROW_OVERHEAD);
       }
-      this.bound(now);
+      this.bound(now, stream);
     })();
   }
 
-  /** Bytes the stored events count for against the cap. */
-  get storedBytes(): number {
-    return this.bytes;
+  /** Bytes the stored events count for against the caps (both streams, or one). */
+  storedBytesOf(stream?: AnalyticsStream): number {
+    return stream ? this.bytes.get(stream)! : this.bytes.get('account')! + this.bytes.get('anonymous')!;
   }
 
-  private bound(now: number): void {
+  get storedBytes(): number {
+    return this.storedBytesOf();
+  }
+
+  private bound(now: number, stream: AnalyticsStream): void {
+    let freed = false;
     if (now - this.lastExpiry >= EXPIRE_EVERY_MS) {
       this.lastExpiry = now;
       const since = now - this.retention.retentionMs;
-      const old = this.db.prepare(`SELECT ${SIZE_SQL} AS n FROM analytics_events WHERE received_at < ?`).get(since) as { n: number };
-      if (old.n > 0) {
-        this.db.prepare('DELETE FROM analytics_events WHERE received_at < ?').run(since);
-        this.bytes -= old.n;
-      }
+      freed = this.db.prepare('DELETE FROM analytics_events WHERE received_at < ?').run(since).changes > 0;
+      if (freed) this.readSizes();
     }
-    if (this.bytes <= this.retention.maxBytes) return;
-    // Oldest first, down to 90% of the cap so that the next batches do not delete again at once.
-    const target = this.retention.maxBytes * 0.9;
-    const oldest = this.db.prepare(`SELECT id, name, properties, user_id FROM analytics_events ORDER BY id LIMIT 1000`);
-    while (this.bytes > target) {
-      const rows = oldest.all() as Pick<Row, 'id' | 'name' | 'properties' | 'user_id'>[];
-      if (rows.length === 0) {
-        this.bytes = 0;
-        return;
+    const cap = capOf(this.retention, stream);
+    if (this.bytes.get(stream)! > cap) {
+      freed = true;
+      // The stream's oldest first, down to 90% of its cap so that the next batches do not delete again at once.
+      const target = cap * 0.9;
+      const oldest = this.db.prepare('SELECT id, name, properties, user_id FROM analytics_events WHERE stream = ? ORDER BY id LIMIT 1000');
+      let bytes = this.bytes.get(stream)!;
+      while (bytes > target) {
+        const rows = oldest.all(stream) as Pick<Row, 'id' | 'name' | 'properties' | 'user_id'>[];
+        if (rows.length === 0) {
+          bytes = 0;
+          break;
+        }
+        let lastId = rows[0].id;
+        for (const r of rows) {
+          bytes -= r.name.length + r.properties.length + (r.user_id?.length ?? 0) + ROW_OVERHEAD;
+          lastId = r.id;
+          if (bytes <= target) break;
+        }
+        this.db.prepare('DELETE FROM analytics_events WHERE stream = ? AND id <= ?').run(stream, lastId);
       }
-      let lastId = rows[0].id;
-      for (const r of rows) {
-        this.bytes -= r.name.length + r.properties.length + (r.user_id?.length ?? 0) + ROW_OVERHEAD;
-        lastId = r.id;
-        if (this.bytes <= target) break;
-      }
-      this.db.prepare('DELETE FROM analytics_events WHERE id <= ?').run(lastId);
+      this.bytes.set(stream, bytes);
     }
+    // The freed pages go back to the file system (a no-op on a file made before incremental vacuum).
+    if (freed) this.db.pragma('incremental_vacuum');
   }
 
   /**

@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AccessTokenVerifier } from '../auth/types.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import type { GroupCommitOptions } from '../store/groupCommit.ts';
+import type { AccountQuota } from '../rules/accountQuota.ts';
 import { parseFrame, type RequestFrame, type WriteFrame } from './frames.ts';
 import type { MutationLog } from './mutationLog.ts';
 import type { LiveLimits } from './connectionLimits.ts';
@@ -21,7 +22,7 @@ import { Delivery } from './delivery.ts';
 import { errorBody } from './refusals.ts';
 
 /** Caps and write budgets: in memory, or shared by the instances (`shared`, PostgreSQL). */
-export type HubOptions = LimitsOptions & { groupCommit?: GroupCommitOptions };
+export type HubOptions = LimitsOptions & { groupCommit?: GroupCommitOptions; quota?: AccountQuota };
 
 export class LiveHub {
   /** Sockets per client address and per account, subscriptions per account. */
@@ -50,7 +51,7 @@ export class LiveHub {
     this.writes = new WriteAdmission(engine, mutations, budget, log, (conn, id, outcome) => {
       if (outcome.ok) this.connections.answer(conn, id, outcome.result);
       else this.connections.fail(conn, id, outcome.error);
-    }, options.groupCommit);
+    }, options.groupCommit, options.quota);
     this.delivery = new Delivery(engine, this.connections, this.callers, limits, log);
     const stopCommits = engine.onCommit((changes) => this.delivery.onCommit(changes));
     const stopResyncs = engine.onResync(() => this.delivery.resync());
@@ -64,8 +65,10 @@ export class LiveHub {
     return this.connections.open.size;
   }
 
-  accept(socket: WebSocket): void {
-    this.connections.accept(socket);
+  /** Takes a new socket; `signedIn` tells whether an auth frame has been accepted on it yet. */
+  accept(socket: WebSocket): { signedIn: () => boolean } {
+    const conn = this.connections.accept(socket);
+    return { signedIn: () => conn.caller !== null };
   }
 
   /** Closes every connection signed in as this account (see Connections.disconnectAccount). */

@@ -110,7 +110,8 @@ describe('writes others see, per account', () => {
     const product = (await ida.request({ op: 'add', collection: 'userProducts', data: { userId: 'password|ida', ean: '1' } })).docId;
     const review = { op: 'update', collection: 'userProducts', doc: product, data: { ratings: { $type: 'arrayUnion', elements: [{ general: 4 }] } } };
     const favourite = { op: 'update', collection: 'userProducts', doc: product, data: { isFavorite: true } };
-    const kinds: [string, Record<string, unknown>, number][] = [['like', like, 3], ['review', review, 3], ['favourite', favourite, 6]];
+    // The add listed ida as an owner of product 1: one of her three reviews is spent.
+    const kinds: [string, Record<string, unknown>, number][] = [['like', like, 3], ['review', review, 2], ['favourite', favourite, 6]];
     for (const [name, body, allowed] of kinds) {
       const outcomes: boolean[] = [];
       for (let n = 0; n < 6; n++) outcomes.push((await ida.request(body)).ok === true);
@@ -120,6 +121,28 @@ describe('writes others see, per account', () => {
     // Another account has its own budget.
     const jo = await signedIn('jo');
     assert.equal((await jo.request({ ...comment(0), data: { ...comment(0).data, userId: 'password|jo' } })).ok, true);
+    await closeAll();
+  });
+
+  test('with the review budget spent, reviews can neither be moved to another product nor new owners be listed', async () => {
+    const lou = await signedIn('lou');
+    const ean = (n: number) => `30000000000${n}`;
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const added = await lou.request({ op: 'add', collection: 'userProducts', data: { userId: 'password|lou', ean: ean(n), ratings: [{ general: 5, date: n }] } });
+      assert.equal(added.ok, true);
+      ids.push(String(added.docId));
+    }
+    const attempts: [string, Record<string, unknown>][] = [
+      ['move a public review by ean', { op: 'update', collection: 'userProducts', doc: ids[0], data: { ean: '3000000000099' } }],
+      ['merge the whole record onto another barcode', { op: 'set', merge: true, collection: 'userProducts', doc: ids[1], data: { userId: 'password|lou', ean: '3000000000099' } }],
+      ['add a product without ratings', { op: 'add', collection: 'userProducts', data: { userId: 'password|lou', ean: '3000000000098' } }],
+      ['make a review public', { op: 'update', collection: 'userProducts', doc: ids[2], data: { ratings: [{ general: 5, date: 9, isPrivate: false }] } }],
+    ];
+    for (const [name, body] of attempts) assert.equal((await lou.request(body)).error?.code, 'resource-exhausted', name);
+    const shown = await server.engine.query({ collection: 'userProducts', where: { field: 'ean', op: '==', value: '3000000000099' } });
+    assert.equal(shown.length, 0, 'a review reached another product');
+    assert.equal((await lou.request({ op: 'update', collection: 'userProducts', doc: ids[0], data: { isFavorite: true } })).ok, true, 'a favourite is not limited');
     await closeAll();
   });
 });

@@ -91,7 +91,8 @@ test('records of answered sequences are pruned once the device reports them answ
   for (let seq = 0; seq < 40; seq++) {
     await c.request({ op: 'update', collection: 'userProducts', doc: 'p1', data: { n: seq }, mutation: { device, seq, oldest: seq } });
   }
-  // Pruned at oldest = 32: sequences 0..31 are gone, 32..39 kept for a possible resend.
+  // Pruned at oldest = 32 (after the answer, in the background): 0..31 gone, 32..39 kept for a possible resend.
+  for (let i = 0; i < 100 && (await records()) !== 8; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(await records(), 8);
   const resent = await c.request({ op: 'update', collection: 'userProducts', doc: 'p1', data: { n: 39 }, mutation: { device, seq: 39, oldest: 39 } });
   assert.equal(resent.ok, true);

@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import type { AccessTokenVerifier } from '../auth/types.ts';
 import type { DocumentEngine } from '../store/types.ts';
 import { LiveHub } from './hub.ts';
-import { MutationLog } from './mutationLog.ts';
+import { MutationLog, type MutationLimits } from './mutationLog.ts';
+import type { AccountQuota } from '../rules/accountQuota.ts';
 import type { ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
 import type { AsyncLiveBudgets } from '../store/sideStore.ts';
@@ -25,7 +26,18 @@ export type LiveDeps = {
   /** Budgets shared by the instances (the PostgreSQL side store's); none: counted in memory. */
   shared?: AsyncLiveBudgets | null;
   sharedTiming?: Partial<SharedTiming>;
+  /** What one account may store (default: DEFAULT_ACCOUNT_QUOTA). */
+  quota?: AccountQuota;
+  /** Mutation records kept per device, devices per account (default: DEFAULT_MUTATION_LIMITS). */
+  mutationLimits?: MutationLimits;
+  /** A socket not signed in this long after opening is closed (default: AUTH_DEADLINE_MS). */
+  authDeadlineMs?: number;
 };
+
+/** How long a new socket may stay without a valid auth frame: the app sends one at once. */
+export const AUTH_DEADLINE_MS = 10_000;
+/** Close code of a socket that did not sign in in time (policy violation). */
+export const AUTH_DEADLINE_CLOSE = 1008;
 
 /**
  * A failing socket: the client's mistake (an oversized or malformed frame, a dropped peer) is
@@ -43,9 +55,12 @@ function socketError(error: Error & { code?: string }, socket: WebSocket, reques
  * Returns the hub, which closes with the app.
  */
 export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
-  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, new MutationLog(deps.log), {
-    caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming,
+  const mutations = new MutationLog(deps.log, deps.mutationLimits);
+  mutations.attach(deps.engine);
+  const hub = new LiveHub(deps.engine, deps.verifier, deps.log, mutations, {
+    caps: deps.caps, writeRate: deps.writeRate, shared: deps.shared, sharedTiming: deps.sharedTiming, quota: deps.quota,
   });
+  const deadlineMs = deps.authDeadlineMs ?? AUTH_DEADLINE_MS;
   app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
       // UTF-8 is checked by the hub, which answers a bad text frame instead of closing (1007).
@@ -55,8 +70,16 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
       const client = request.ip;
       const refuse = () => socket.close(1013, 'too many connections from this address');
       const accept = () => {
-        socket.once('close', () => hub.limits.closeSocket(client));
-        hub.accept(socket);
+        const conn = hub.accept(socket);
+        // A socket that never signs in would hold one of its address's slots for free.
+        const deadline = setTimeout(() => {
+          if (!conn.signedIn()) socket.close(AUTH_DEADLINE_CLOSE, 'sign in first');
+        }, deadlineMs);
+        deadline.unref();
+        socket.once('close', () => {
+          clearTimeout(deadline);
+          hub.limits.closeSocket(client);
+        });
       };
       const opened = hub.limits.openSocket(client);
       if (opened === true) return accept();
@@ -79,6 +102,10 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveHub {
       });
     });
   });
-  app.addHook('onClose', async () => hub.close());
+  app.addHook('onClose', async () => {
+    mutations.close();
+    await mutations.settled();
+    await hub.close();
+  });
   return hub;
 }

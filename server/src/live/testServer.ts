@@ -7,6 +7,8 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AccessTokenVerifier, Caller, ProviderProfile } from '../auth/types.ts';
 import { openDocumentEngine } from '../store/openDocumentEngine.ts';
 import type { DocumentEngine } from '../store/types.ts';
+import type { MutationLimits } from './mutationLog.ts';
+import type { AccountQuota } from '../rules/accountQuota.ts';
 import { registerLive } from './registerLive.ts';
 import { DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './connectionLimits.ts';
 import type { WriteRate } from './writeRateLimit.ts';
@@ -67,7 +69,7 @@ export type TestServer = {
   close: () => Promise<void>;
 };
 
-export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming> };
+export type TestServerOptions = { db: string; secret: string; port?: number; caps?: ConnectionCaps; writeRate?: WriteRate; sharedTiming?: Partial<SharedTiming>; authDeadlineMs?: number; mutationLimits?: MutationLimits; quota?: AccountQuota };
 
 /**
  * `db`: a SQLite file, or the postgres:// address of a database shared with other instances
@@ -79,7 +81,7 @@ export async function startTestServer(opts: TestServerOptions): Promise<TestServ
   const side = /^postgres(ql)?:/.test(opts.db) ? await openPostgresSideStore(opts.db, { max: 3, listen: false, log: app.log }) : null;
   registerLive(app, {
     engine, verifier: hmacVerifier(opts.secret), log: app.log, caps: opts.caps ?? BENCH_CAPS, writeRate: opts.writeRate,
-    shared: side?.liveBudgets, sharedTiming: opts.sharedTiming,
+    shared: side?.liveBudgets, sharedTiming: opts.sharedTiming, authDeadlineMs: opts.authDeadlineMs, mutationLimits: opts.mutationLimits, quota: opts.quota,
   });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const address = app.server.address();

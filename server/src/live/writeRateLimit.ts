@@ -1,5 +1,5 @@
 // Writes other users see, limited per account: comments, likes, product proposals and reviews (a userProducts
-// write that carries ratings). Each kind has a token bucket: `burst` writes at once, refilled
+// write that carries ratings, moves a product to another barcode or lists its owner). Each kind has a token bucket: `burst` writes at once, refilled
 // at `perMinute`. A write over the limit is refused with `resource-exhausted` and a French
 // message the app can show as is; nothing is stored.
 import { StoreError, type WriteData } from '../store/types.ts';
@@ -24,12 +24,17 @@ export interface WriteBudget {
 
 const NOTHING_TO_SETTLE = () => {};
 
+const REVIEW_MEMBERS = ['ratings', 'ean', 'userId'];
+
 /** The limited kind of a write, or null for writes that are not limited here. */
 export function limitedKind(collection: string, data: WriteData | null): 'comment' | 'like' | 'review' | 'submission' | null {
   if (collection === 'comments') return 'comment';
   if (collection === 'tipLikes') return 'like';
   if (collection === 'productSubmissions') return 'submission';
-  if (collection === 'userProducts' && data !== null && Object.hasOwn(data, 'ratings')) return 'review';
+  // What can make a public review appear on a product: its ratings, moving it to another product
+  // (`ean`), and any write listing the account as an owner of a product (an add or a whole set
+  // carries `userId`). A favourite, notes or an opening date are not limited.
+  if (collection === 'userProducts' && data !== null && REVIEW_MEMBERS.some((m) => Object.hasOwn(data, m))) return 'review';
   return null;
 }
 

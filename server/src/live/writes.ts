@@ -18,6 +18,8 @@ import type { WriteBudget, WriteTicket } from './writeRateLimit.ts';
 import type { Connection } from './connection.ts';
 import { denied, errorBody } from './refusals.ts';
 import { docKey } from './subscriptions.ts';
+import { checkPendingProposals, withCleanPicture } from './proposalPicture.ts';
+import { applyUsage, DEFAULT_ACCOUNT_QUOTA, type AccountQuota } from '../rules/accountQuota.ts';
 
 
 /** What a write frame asks for, without the ids that differ between its sends. */
@@ -62,9 +64,10 @@ async function decideWrite(rules: RuleCaller, request: Omit<Extract<AccessReques
 /**
  * Applies one write in `tx`: the engine checks the values and computes the document after it,
  * the rules decide (the engine's guard, called with before and after), the engine applies it,
- * then the counters it moves (a tip's comments and likes) in the same transaction.
+ * then the counters it moves (a tip's comments and likes) and the account's usage (refused past
+ * its quota) in the same transaction.
  */
-export async function applyWrite(tx: Transaction, rules: RuleCaller, r: WriteFrame, now = Date.now()): Promise<WriteResult> {
+export async function applyWrite(tx: Transaction, rules: RuleCaller, r: WriteFrame, quota: AccountQuota = DEFAULT_ACCOUNT_QUOTA, now = Date.now()): Promise<WriteResult> {
   let applied: { before: DocData | null; after: DocData | null } | null = null;
   const rulesDecide = (op: WriteOp, data: WriteData | null): WriteGuard => async (before, after, id, read) => {
     const d = await decideWrite(rules, { kind: 'write', op, collection: r.collection, id, data, before, after }, read);
@@ -109,6 +112,7 @@ export async function applyWrite(tx: Transaction, rules: RuleCaller, r: WriteFra
   if (done) {
     await applyCounterWrites(tx, counterWrites(r.collection, done.before, done.after));
     await applyCommunityWrites(tx, r.collection, done.before, done.after);
+    await applyUsage(tx, rules?.uid, r.collection, done.before, done.after, quota);
   }
   return result;
 }
@@ -125,6 +129,8 @@ export class WriteAdmission {
     /** Sends a write's outcome, once its group has committed. */
     private readonly answer: (conn: Connection, id: number, outcome: WriteOutcome) => void,
     options?: GroupCommitOptions,
+    /** What one account may store (rules/accountQuota.ts). */
+    private readonly quota: AccountQuota = DEFAULT_ACCOUNT_QUOTA,
   ) {
     this.commits = new GroupCommit(engine, options);
   }
@@ -138,6 +144,12 @@ export class WriteAdmission {
     if (conn.writesInFlight >= MAX_WRITES_IN_FLIGHT || (conn.writesInFlight > 0 && conn.writeBytesInFlight + bytes > MAX_WRITE_BYTES_IN_FLIGHT)) {
       await conn.lastWrite;
       if (conn.closed) return;
+    }
+    try {
+      // A proposal's photo is decoded and encoded again before its write is queued.
+      r = await withCleanPicture(r);
+    } catch (err) {
+      return this.answer(conn, r.id, { ok: false, error: errorBody(err) });
     }
     const rules = conn.rules;
     const account = conn.caller?.localId;
@@ -166,10 +178,13 @@ export class WriteAdmission {
   /** One write's unit of its group's transaction, in its own savepoint. */
   private async unit(tx: Transaction, rules: RuleCaller, account: string | undefined, r: WriteFrame, ticket: WriteTicket | null): Promise<UnitOutcome> {
     // The budget is spent when the write is applied, not when a resend is answered from the log.
-    const write = async (t: Transaction) => {
+    // In a savepoint of its own: a quota refused after the write is applied takes the write back
+    // too, while the refusal (and the mutation log's record of it) still commits.
+    const write = (t: Transaction) => t.transaction(async (s) => {
       await ticket?.spend();
-      return applyWrite(t, rules, r);
-    };
+      await checkPendingProposals(s, r.collection, r.op, 'data' in r ? (r.data as WriteData) : null, rules?.uid);
+      return applyWrite(s, rules, r, this.quota);
+    });
     try {
       const result =
         r.mutation && this.mutations && account ? await this.mutations.run(tx, account, r.mutation, writeDigest(withoutIds(r)), write) : await write(tx);

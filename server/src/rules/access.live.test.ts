@@ -104,6 +104,55 @@ describe(`on ${kind.name}`, { skip: kind.skip }, () => {
     });
   });
 
+  describe('writes on another user\'s documents', () => {
+    test('every op answers the same refusal whether the document exists or not, and writes nothing', async () => {
+      const gina = await client('gina');
+      const mallory = await client('mallory');
+      await ok(gina, { op: 'set', collection: 'users', doc: uid('gina'), data: { uid: uid('gina'), email: 'gina@example.fr', displayName: 'Gina' } });
+      await ok(gina, { op: 'set', collection: 'userWishLists', doc: uid('gina'), data: { items: [] } });
+      await ok(gina, { op: 'set', collection: 'userSettings', doc: uid('gina'), data: { theme: 'light' } });
+      await ok(gina, { op: 'set', collection: 'tipLikes', doc: `tip1|${uid('gina')}`, data: { tipId: 'tip1', userId: uid('gina') } });
+      // Hugo never wrote anything: his documents are absent.
+      const victims = { exists: 'gina', absent: 'hugo' };
+      const idOf = (collection: string, who: string) => (collection === 'tipLikes' ? `tip1|${uid(who)}` : uid(who));
+      const dataOf = (collection: string, who: string) =>
+        collection === 'tipLikes' ? { tipId: 'tip1', userId: uid(who) } : collection === 'users' ? { uid: uid(who), email: `${who}@example.fr` } : { items: [] };
+      const ops: [name: string, frame: (collection: string, who: string) => Record<string, unknown>][] = [
+        ['set', (collection, who) => ({ op: 'set', collection, doc: idOf(collection, who), data: dataOf(collection, who) })],
+        ['merge', (collection, who) => ({ op: 'set', merge: true, collection, doc: idOf(collection, who), data: dataOf(collection, who) })],
+        ['update', (collection, who) => ({ op: 'update', collection, doc: idOf(collection, who), data: dataOf(collection, who) })],
+        ['delete', (collection, who) => ({ op: 'delete', collection, doc: idOf(collection, who) })],
+        ['add with its id', (collection, who) => ({ op: 'add', collection, doc: idOf(collection, who), data: dataOf(collection, who) })],
+      ];
+      const before = JSON.stringify(await Promise.all(['users', 'userWishLists', 'userSettings', 'tipLikes'].map((c) => server.engine.query({ collection: c }))));
+      for (const collection of ['users', 'userWishLists', 'userSettings', 'tipLikes']) {
+        for (const [name, frame] of ops) {
+          const [exists, absent] = [await refusal(mallory, frame(collection, victims.exists)), await refusal(mallory, frame(collection, victims.absent))];
+          assert.equal(exists.code, 'permission-denied', `${collection} ${name}`);
+          assert.deepEqual(absent, exists, `${collection} ${name}: the answer tells whether the document exists`);
+        }
+      }
+      const after = JSON.stringify(await Promise.all(['users', 'userWishLists', 'userSettings', 'tipLikes'].map((c) => server.engine.query({ collection: c }))));
+      assert.equal(after, before, 'a refused write changed something');
+    });
+  });
+
+  describe('member names a client chooses', () => {
+    test('names of Object.prototype are unknown members, refused like any other, never an internal error', async () => {
+      const ines = await client('ines');
+      const doc = { op: 'set', collection: 'users', doc: uid('ines') };
+      for (const name of ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'isPrototypeOf']) {
+        const error = await refusal(ines, { ...doc, data: { email: 'ines@example.fr', [name]: 'x' } });
+        assert.deepEqual(error.code, 'permission-denied', name);
+        assert.match(error.message, new RegExp(`"${name}"`), name);
+      }
+      // In the store itself, an increment or a merge of such a member starts from nothing inherited.
+      await ok(ines, { op: 'set', collection: 'userSettings', doc: uid('ines'), data: { constructor: { $type: 'increment', by: 2 }, toString: { a: 1 } } });
+      await ok(ines, { op: 'set', merge: true, collection: 'userSettings', doc: uid('ines'), data: { valueOf: { $type: 'arrayUnion', elements: [1] }, toString: { b: 2 } } });
+      assert.deepEqual(await server.engine.get('userSettings', uid('ines')), { constructor: 2, toString: { a: 1, b: 2 }, valueOf: [1] });
+    });
+  });
+
   describe('writes the rules refuse or rewrite', () => {
     test('comments: known members only, on an existing tip, dated by the server', async () => {
       const dora = await client('dora');

@@ -19,6 +19,7 @@ import { compareValues } from '../store/values.ts';
 import { normaliseEmail, type RuleCaller } from './caller.ts';
 import { avoidedIngredientsProblem, ingredientFieldsProblem } from './ingredientFields.ts';
 import { withCommunity } from './community.ts';
+import { pictureAddressProblem } from './pictureAddress.ts';
 
 export type { RuleCaller } from './caller.ts';
 
@@ -54,6 +55,9 @@ const isText: Check = { test: (v) => typeof v === 'string', expected: 'a text' }
 const isNumber: Check = { test: (v) => typeof v === 'number', expected: 'a number' };
 const isBoolean: Check = { test: (v) => typeof v === 'boolean', expected: 'true or false' };
 const isName: Check = { test: (v) => typeof v === 'string' && [...v].length <= MAX_NAME_CHARS, expected: `a text of at most ${MAX_NAME_CHARS} characters` };
+/** Addresses (2,048 characters, as browsers keep) and push tokens (512) are bounded: others receive them. */
+const isUrl: Check = { test: (v) => typeof v === 'string' && v.length <= 2048, expected: 'a text of at most 2048 characters' };
+const isToken: Check = { test: (v) => typeof v === 'string' && v.length <= 512, expected: 'a text of at most 512 characters' };
 const orNull = (c: Check): Check => ({ test: (v) => v === null || c.test(v), expected: `${c.expected} or null` });
 
 const isReminderKeys = (v: Value | undefined): boolean =>
@@ -79,23 +83,23 @@ const isPushDevices: Check = {
  * copied at creation, then the profile fields, push token and onboarding mark it merges.
  * Anything else (isAdmin, a role…) is written only by the admin commands.
  */
-const USER_MEMBERS: Record<string, Check> = {
+const USER_MEMBERS = new Map<string, Check>(Object.entries({
   uid: isText, id: isText, type: isText, providerId: isText, email: isText, createdAt: isNumber,
   displayName: orNull(isName), customDisplayName: orNull(isName),
-  photoURL: orNull(isText), customPhotoURL: orNull(isText),
-  pushToken: orNull(isText), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
+  photoURL: orNull(isUrl), customPhotoURL: orNull(isUrl),
+  pushToken: orNull(isToken), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
   pushDevices: isPushDevices,
-};
+}));
 
 /**
  * Fields a query over others' reduced documents may order on: those every caller sees whole.
  * Ordering on anything else would sort by what the reduction hides, and leaving out documents
  * without the field would tell which hidden fields they have.
  */
-const ORDERABLE_WHEN_REDUCED: Record<string, readonly string[]> = {
-  users: PUBLIC_USER_FIELDS,
-  userProducts: ['userId', 'ean'],
-};
+const ORDERABLE_WHEN_REDUCED = new Map<string, readonly string[]>([
+  ['users', PUBLIC_USER_FIELDS],
+  ['userProducts', ['userId', 'ean']],
+]);
 
 function pick(data: DocData, fields: readonly string[]): DocData {
   const out: DocData = {};
@@ -168,7 +172,7 @@ function equalsCaller(spec: QuerySpec, field: string, uid: string): boolean {
 /** A reducing decision, refused when the query orders on a field the reduction may hide. */
 function reduced(spec: QuerySpec, apply: (docs: DocSnapshot[]) => DocSnapshot[]): Decision {
   const field = spec.orderBy?.field;
-  const orderable = ORDERABLE_WHEN_REDUCED[spec.collection] ?? [];
+  const orderable = ORDERABLE_WHEN_REDUCED.get(spec.collection) ?? [];
   if (field !== undefined && !orderable.includes(field)) {
     return refuse(`${spec.collection} queries that return other users' documents may only be ordered by ${orderable.join(', ')}.`);
   }
@@ -222,7 +226,8 @@ function changedMembers(before: DocData | null, after: DocData): string[] {
 
 function checkUserMembers(before: DocData | null, after: DocData): Decision {
   for (const field of changedMembers(before, after)) {
-    const check = USER_MEMBERS[field];
+    // A Map: a member named after one of Object.prototype's ("constructor", "toString") is unknown.
+    const check = USER_MEMBERS.get(field);
     if (!check) return refuse(`users documents do not take the member "${field}".`);
     if (!check.test(after[field])) return refuse(`users member "${field}" must be ${check.expected}.`);
   }
@@ -287,7 +292,9 @@ export const LIKE_MEMBERS = ['tipId', 'userId'] as const;
 
 function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { kind: 'write' }>): Decision {
   const { op, before, after } = r;
-  if (before !== null && before.userId !== caller.uid) return refuse('This like is not yours.');
+  // The owner is read from the id, before anything stored: a like of another user is refused
+  // alike whether it exists or not, so refusals never tell who liked which tip.
+  if (!r.id.endsWith(`|${caller.uid}`) || (before !== null && before.userId !== caller.uid)) return refuse('This like is not yours.');
   if (op === 'delete') return ALLOW;
   if (op === 'add' || after === null) return refuse(`A like is written under its own id (tipId|uid), not added.`);
   const extra = Object.keys(after).find((f) => !(LIKE_MEMBERS as readonly string[]).includes(f));
@@ -300,6 +307,8 @@ function checkLike(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, { 
 
 export const SUBMISSION_MEMBERS = ['userId', 'ean', 'brand', 'name', 'category', 'pao', 'image', 'status', 'createdAt', 'ingredients', 'ingredientsMayContain', 'ingredientsText'] as const;
 const SUBMISSION_CATEGORIES = ['hair', 'body', 'face', 'makeup', 'perfume', ''];
+/** Longest address a document may hold. */
+const MAX_URL_CHARS = 2048;
 
 function shortText(v: Value | undefined): boolean {
   return typeof v === 'string' && v.trim() !== '' && [...v].length <= MAX_SUBMISSION_TEXT;
@@ -319,8 +328,13 @@ function checkSubmission(caller: NonNullable<RuleCaller>, after: DocData): Decis
   }
   const image = after.image;
   if (image !== undefined && image !== null) {
-    const allowed = typeof image === 'string' && image.length <= MAX_SUBMISSION_IMAGE && /^(https?:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(image);
-    if (!allowed) return refuse('image of a product proposal is an http(s) address or a PNG, JPEG or WebP data URL.');
+    const allowed = typeof image === 'string' && image.length <= MAX_SUBMISSION_IMAGE && /^(https:\/\/|data:image\/(png|jpeg|webp);base64,)/.test(image);
+    if (!allowed) return refuse('image of a product proposal is an https address or a PNG, JPEG or WebP data URL.');
+    if (image.startsWith('https:')) {
+      if (image.length > MAX_URL_CHARS) return refuse(`image of a product proposal is an address of at most ${MAX_URL_CHARS} characters.`);
+      const problem = pictureAddressProblem(image);
+      if (problem !== null) return refuse(problem);
+    }
   }
   const ingredients = ingredientFieldsProblem(after);
   if (ingredients !== undefined) return refuse(ingredients);
@@ -352,7 +366,7 @@ function decideWrite(caller: NonNullable<RuleCaller>, r: Extract<AccessRequest, 
       return checkAuthorProfiles(caller, r);
     case 'userWishLists':
     case 'userSettings':
-      if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write ${r.collection}/${r.id}.`);
+      if (op === 'add' || r.id !== caller.uid) return refuse(`Only the owner may write her ${r.collection} document, under her own uid.`);
       if (r.collection === 'userSettings' && after !== null && avoidedIngredientsProblem(after) !== undefined) return refuse(avoidedIngredientsProblem(after)!);
       return ALLOW;
     case 'notifications':

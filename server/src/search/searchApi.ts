@@ -28,7 +28,7 @@ export function parseSearchParams(raw: unknown): SearchParams {
   const fields: Record<string, unknown> = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {};
   if (typeof fields.params === 'string') {
     for (const [key, value] of new URLSearchParams(fields.params)) {
-      if (key in fields) continue;
+      if (Object.hasOwn(fields, key)) continue;
       try {
         fields[key] = JSON.parse(value);
       } catch {
@@ -36,7 +36,7 @@ export function parseSearchParams(raw: unknown): SearchParams {
       }
     }
   }
-  const known = Object.fromEntries(Object.keys(searchParams.shape).filter((k) => k in fields).map((k) => [k, fields[k]]));
+  const known = Object.fromEntries(Object.keys(searchParams.shape).filter((k) => Object.hasOwn(fields, k)).map((k) => [k, fields[k]]));
   const result = searchParams.safeParse(known);
   if (!result.success) {
     const issue = result.error.issues[0];
@@ -57,7 +57,7 @@ function encodeParams(params: SearchParams): string {
 function project(record: CatalogueRecord, attributes: string[] | undefined): Record<string, unknown> {
   if (!attributes || attributes.includes('*')) return { ...record };
   const hit: Record<string, unknown> = { objectID: record.objectID };
-  for (const name of attributes) if (name in record) hit[name] = record[name];
+  for (const name of attributes) if (Object.hasOwn(record, name)) hit[name] = record[name];
   return hit;
 }
 

@@ -61,6 +61,20 @@ export const SIDE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX gk_live_slots_instance ON gk_live_slots (instance);
     `,
   },
+  {
+    version: 1003,
+    name: 'analytics: a size cap per stream',
+    sql: `
+      -- each stream's sum of sizes, kept in the transactions that add or delete its rows
+      CREATE TABLE gk_analytics_stream_size (
+        stream text PRIMARY KEY,
+        bytes bigint NOT NULL
+      );
+      INSERT INTO gk_analytics_stream_size (stream, bytes)
+        SELECT s, coalesce((SELECT sum(size) FROM gk_analytics_events WHERE stream = s), 0) FROM unnest(ARRAY['account', 'anonymous']) AS s;
+      CREATE INDEX gk_analytics_events_stream ON gk_analytics_events (stream, id);
+    `,
+  },
 ];
 
 /** The engine's migrations and the side tables', in the order they apply. */

@@ -193,6 +193,8 @@ class SqliteEngine implements DocumentEngine {
   constructor(path: string, opts: EngineOptions) {
     this.log = opts.log ?? standaloneLog();
     this.db = new Database(path);
+    // A new file frees the pages of deleted rows on request (the side tables' incremental vacuum).
+    if (this.db.pragma('page_count', { simple: true }) === 0) this.db.pragma('auto_vacuum = INCREMENTAL');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);

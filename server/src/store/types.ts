@@ -108,6 +108,7 @@ export type StoreErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'failed-precondition'
   | 'unavailable'
   | 'mutation-id-reused'
   | 'internal';

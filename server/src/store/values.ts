@@ -238,12 +238,16 @@ function materialise(v: WriteValue, now: Timestamp, path: string): Value {
   return cloneValue(v as Value);
 }
 
+/** A map's own member: a field named "constructor" or "toString" finds nothing inherited. */
+const ownMember = (map: { [key: string]: Value }, key: string): Value | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
+
 function mergeMap(base: { [key: string]: Value }, data: { [key: string]: WriteValue }, now: Timestamp, path: string): { [key: string]: Value } {
   const out: { [key: string]: Value } = { ...base };
   for (const [k, v] of Object.entries(data)) {
     const p = at(path, k);
-    if (isSentinel(v)) out[k] = applySentinel(v, base[k], now, p);
-    else if (isMap(v)) out[k] = mergeMap(isMap(base[k]) ? (base[k] as { [key: string]: Value }) : {}, v as { [key: string]: WriteValue }, now, p);
+    const old = ownMember(base, k);
+    if (isSentinel(v)) out[k] = applySentinel(v, old, now, p);
+    else if (isMap(v)) out[k] = mergeMap(isMap(old) ? (old as { [key: string]: Value }) : {}, v as { [key: string]: WriteValue }, now, p);
     else out[k] = cloneValue(v as Value);
   }
   return out;
@@ -259,7 +263,7 @@ export function applyWrite(before: DocData | null, data: WriteData, mode: WriteM
   if (mode === 'merge') return mergeMap(before ?? {}, data, now, '') as DocData;
   const out: DocData = { ...(before ?? {}) };
   for (const [k, v] of Object.entries(data)) {
-    out[k] = isSentinel(v) ? applySentinel(v, out[k], now, k) : materialise(v, now, k);
+    out[k] = isSentinel(v) ? applySentinel(v, ownMember(out, k), now, k) : materialise(v, now, k);
   }
   return out;
 }

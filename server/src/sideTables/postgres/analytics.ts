@@ -1,6 +1,6 @@
 // The analytics events on PostgreSQL.
 import type pg from 'pg';
-import { EXPIRE_EVERY_MS, ROW_OVERHEAD, type AnalyticsEvent, type AnalyticsRetention, type AnalyticsStream, type StoredEvent } from '../../http/analyticsStore.ts';
+import { capOf, EXPIRE_EVERY_MS, ROW_OVERHEAD, type AnalyticsEvent, type AnalyticsRetention, type AnalyticsStream, type StoredEvent } from '../../http/analyticsStore.ts';
 import type { AsyncAnalyticsStore } from '../../store/sideStore.ts';
 import { LOCK_SPACE } from '../../store/postgres/connection.ts';
 import { inTransaction } from './db.ts';
@@ -9,9 +9,10 @@ import { inTransaction } from './db.ts';
 const ANALYTICS_ORDER = 10;
 
 /**
- * Bounded as on SQLite: past the retention period events go, and past the size cap the oldest
- * go first, down to 90 % of it. The size of every row is kept in one counter row, changed in the
- * transactions that add or delete rows, so each instance knows the total without summing.
+ * Bounded as on SQLite: past the retention period events go, and past its stream's size cap a
+ * stream's oldest go first, down to 90 % of it (the anonymous stream never evicts the signed-in
+ * one). Each stream's size is kept in its counter row, changed in the transactions that add or
+ * delete rows, so each instance knows the totals without summing.
  */
 export class PostgresAnalytics implements AsyncAnalyticsStore {
   private lastExpiry = 0;
@@ -35,31 +36,44 @@ export class PostgresAnalytics implements AsyncAnalyticsStore {
          SELECT $1, t, n, u, p::jsonb, $6, s FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $7::int[]) WITH ORDINALITY AS e(t, n, u, p, s, o) ORDER BY o`,
         [now, events.map((e) => e.time), events.map((e) => e.name), userIds, properties, stream, sizes],
       );
-      const { rows } = await db.query<{ bytes: string }>('UPDATE gk_analytics_size SET bytes = bytes + $1 RETURNING bytes', [sizes.reduce((a, b) => a + b, 0)]);
+      const { rows } = await db.query<{ bytes: string }>(
+        'UPDATE gk_analytics_stream_size SET bytes = bytes + $1 WHERE stream = $2 RETURNING bytes',
+        [sizes.reduce((a, b) => a + b, 0), stream],
+      );
       return Number(rows[0].bytes);
     });
-    await this.bound(now, total);
+    await this.bound(now, stream, total);
   }
 
-  /** Deletes the rows `condition` picks and takes their sizes off the counter, in one statement. */
-  private async remove(condition: string, value: number): Promise<number> {
-    const { rows } = await this.pool.query<{ bytes: string }>(
-      `WITH gone AS (DELETE FROM gk_analytics_events WHERE ${condition} RETURNING size)
-       UPDATE gk_analytics_size SET bytes = bytes - (SELECT coalesce(sum(size), 0) FROM gone) RETURNING bytes`,
-      [value],
+  /** Deletes the rows `condition` picks and takes their sizes off their streams' counters, in one statement. */
+  private async remove(condition: string, values: unknown[]): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM gk_analytics_events WHERE ${condition} RETURNING stream, size),
+         sums AS (SELECT stream, sum(size) AS bytes FROM gone GROUP BY stream)
+       UPDATE gk_analytics_stream_size AS t SET bytes = t.bytes - sums.bytes FROM sums WHERE t.stream = sums.stream`,
+      values,
     );
-    return Number(rows[0].bytes);
   }
 
-  private async bound(now: number, total: number): Promise<void> {
+  private async streamBytes(stream: AnalyticsStream): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>('SELECT bytes FROM gk_analytics_stream_size WHERE stream = $1', [stream]);
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  private async bound(now: number, stream: AnalyticsStream, total: number): Promise<void> {
     if (now - this.lastExpiry >= EXPIRE_EVERY_MS) {
       this.lastExpiry = now;
-      total = await this.remove('received_at < $1', now - this.retention.retentionMs);
+      await this.remove('received_at < $1', [now - this.retention.retentionMs]);
+      total = await this.streamBytes(stream);
     }
-    const target = this.retention.maxBytes * 0.9;
-    if (total <= this.retention.maxBytes) return;
+    const cap = capOf(this.retention, stream);
+    const target = cap * 0.9;
+    if (total <= cap) return;
     while (total > target) {
-      const { rows } = await this.pool.query<{ id: string; size: number }>('SELECT id, size FROM gk_analytics_events ORDER BY id LIMIT 1000');
+      const { rows } = await this.pool.query<{ id: string; size: number }>(
+        'SELECT id, size FROM gk_analytics_events WHERE stream = $1 ORDER BY id LIMIT 1000',
+        [stream],
+      );
       if (rows.length === 0) return;
       let over = total - target;
       let lastId = Number(rows[0].id);
@@ -68,8 +82,14 @@ export class PostgresAnalytics implements AsyncAnalyticsStore {
         lastId = Number(r.id);
         if (over <= 0) break;
       }
-      total = await this.remove('id <= $1', lastId);
+      await this.remove('stream = $1 AND id <= $2', [stream, lastId]);
+      total = await this.streamBytes(stream);
     }
+  }
+
+  /** Bytes the stored events of a stream count for against its cap (tests). */
+  async storedBytesOf(stream: AnalyticsStream): Promise<number> {
+    return this.streamBytes(stream);
   }
 
   async list(options: { limit?: number; afterId?: number } = {}): Promise<StoredEvent[]> {
