@@ -174,7 +174,7 @@ test('each screen with an address shows the same after a reload, and back leads 
       name: 'search-product-added',
       open: async () => {
         await openWished();
-        await page.getByRole('button', { name: 'AJOUTER' }).click();
+        await page.getByRole('button', { name: 'AJOUTER', exact: true }).click();
         await expect(heading(page, 'Éditer un produit')).toBeVisible();
       },
       shows: `[${wished.brand}]`,

@@ -44,7 +44,7 @@ test('search: first page, paging, narrowing, owned faded, bookmark, then added t
   await keepScreenshot(page, 'search-1-first-page');
   await card(page, owned.ean).getByRole('button').first().click({ force: true });
   await expect(page.getByRole('heading', { name: 'Rechercher' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'AJOUTER' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'AJOUTER', exact: true })).toHaveCount(0);
 
   // Scrolling to the end brings the next page below the first.
   await expect(card(page, second.hits[0].ean)).toHaveCount(0);
@@ -88,7 +88,7 @@ test('search: first page, paging, narrowing, owned faded, bookmark, then added t
 
   // "AJOUTER" then "VALIDER" adds it, without the search service's own fields.
   await card(page, wanted.ean).getByRole('button').first().click();
-  await page.getByRole('button', { name: 'AJOUTER' }).click();
+  await page.getByRole('button', { name: 'AJOUTER', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Éditer un produit' })).toBeVisible();
   await page.getByRole('button', { name: 'VALIDER' }).click();
   await expect
