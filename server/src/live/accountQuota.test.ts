@@ -71,6 +71,9 @@ describe(`account quotas on ${kind.name}`, { skip: kind.skip }, () => {
       [{ photoURL: `https://p.example/${'a'.repeat(2000)}` }, true],
       [{ photoURL: `https://p.example/${'a'.repeat(1_000_000)}` }, false],
       [{ customPhotoURL: 'a'.repeat(2049) }, false],
+      // The picture chosen on the device is stored inline as a small JPEG.
+      [{ customPhotoURL: `data:image/jpeg;base64,${'A'.repeat(150_000)}` }, true],
+      [{ customPhotoURL: `data:image/jpeg;base64,${'A'.repeat(1_000_000)}` }, false],
       [{ pushToken: 'ExponentPushToken[' + 'a'.repeat(400) + ']' }, true],
       [{ pushToken: 'a'.repeat(513) }, false],
     ];

@@ -57,6 +57,12 @@ const isBoolean: Check = { test: (v) => typeof v === 'boolean', expected: 'true 
 const isName: Check = { test: (v) => typeof v === 'string' && [...v].length <= MAX_NAME_CHARS, expected: `a text of at most ${MAX_NAME_CHARS} characters` };
 /** Addresses (2,048 characters, as browsers keep) and push tokens (512) are bounded: others receive them. */
 const isUrl: Check = { test: (v) => typeof v === 'string' && v.length <= 2048, expected: 'a text of at most 2048 characters' };
+/** A chosen profile picture is kept inline as a small JPEG (300 × 300 at most), or is an address. */
+const PROFILE_PICTURE_MAX_CHARS = 200_000;
+const isProfilePicture: Check = {
+  test: (v) => isUrl.test(v) || (typeof v === 'string' && v.startsWith('data:image/jpeg;base64,') && v.length <= PROFILE_PICTURE_MAX_CHARS),
+  expected: `an address of at most 2048 characters or a JPEG picture of at most ${PROFILE_PICTURE_MAX_CHARS} characters`,
+};
 const isToken: Check = { test: (v) => typeof v === 'string' && v.length <= 512, expected: 'a text of at most 512 characters' };
 const orNull = (c: Check): Check => ({ test: (v) => v === null || c.test(v), expected: `${c.expected} or null` });
 
@@ -86,7 +92,7 @@ const isPushDevices: Check = {
 const USER_MEMBERS = new Map<string, Check>(Object.entries({
   uid: isText, id: isText, type: isText, providerId: isText, email: isText, createdAt: isNumber,
   displayName: orNull(isName), customDisplayName: orNull(isName),
-  photoURL: orNull(isUrl), customPhotoURL: orNull(isUrl),
+  photoURL: orNull(isUrl), customPhotoURL: orNull(isProfilePicture),
   pushToken: orNull(isToken), birthday: orNull(isNumber), hasSkippedOnboarding: isBoolean,
   pushDevices: isPushDevices,
 }));
