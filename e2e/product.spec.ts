@@ -110,8 +110,9 @@ test('a product added by hand: guard, completion, pickers, photo, marks and comm
   await page.getByLabel('Commentaire').fill('Un sérum léger qui sent bon.');
   await keepScreenshot(page, 'product-1-form');
 
-  // A second press while the save runs adds nothing more.
-  await page.getByRole('button', { name: 'VALIDER' }).dblclick();
+  // One press: the pseudo question opens at once, and a second press of a double tap would land
+  // on its buttons (a second press while the save runs is covered by the editor's own tests).
+  await page.getByRole('button', { name: 'VALIDER' }).click();
   // A first public review from an account without a pseudo: the pseudo is asked first.
   await expect(page.getByRole('heading', { name: 'Choisis ton pseudo' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Ton pseudo' }).fill('Nina');
