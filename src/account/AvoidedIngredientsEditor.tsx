@@ -19,6 +19,7 @@ import {
 } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import { Button, showDialog } from '../ui';
+import { chipStyles } from './chipStyles';
 import { useSettingsValue, writeSettingsField } from './useSettingsValue';
 
 const avoidedOf = (settings: UserSettingsDoc) => avoidedList(settings.avoidedIngredients);
@@ -90,17 +91,17 @@ export function AvoidedIngredientsEditor() {
         accessibilityLabel={i18n.t('ingredients.profile.group')}
         disabled={!ready}
         onPress={() => save(groupOn ? withoutAvoided(list, FRAGRANCE_ALLERGEN_NAMES) : withAvoided(list, FRAGRANCE_ALLERGEN_NAMES))}
-        style={[styles.chip, groupOn && styles.chipChosen, styles.group]}
+        style={[chipStyles.chip, groupOn && chipStyles.chipChosen, styles.group]}
         testID="allergen-group"
       >
-        <Text style={[styles.chipText, groupOn && styles.chipTextChosen]}>{i18n.t('ingredients.profile.group')}</Text>
+        <Text style={[chipStyles.chipText, groupOn && chipStyles.chipTextChosen]}>{i18n.t('ingredients.profile.group')}</Text>
       </Pressable>
       <Text style={styles.hint}>{i18n.t('ingredients.profile.groupHint')}</Text>
       {list.length === 0 ? <Text style={styles.hint}>{i18n.t('ingredients.profile.empty')}</Text> : null}
       <View style={styles.chips} role="list">
         {shownNames.map((name) => (
-          <View key={name} role="listitem" style={[styles.chip, styles.chipChosen, styles.avoided]}>
-            <Text style={[styles.chipText, styles.chipTextChosen]}>{name}</Text>
+          <View key={name} role="listitem" style={[chipStyles.chip, chipStyles.chipChosen, styles.avoided]}>
+            <Text style={[chipStyles.chipText, chipStyles.chipTextChosen]}>{name}</Text>
             <Pressable
               role="button"
               accessibilityLabel={i18n.t('ingredients.profile.remove', { name })}
@@ -135,17 +136,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   suggestion: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: colors.lightGray },
   suggestionText: { fontFamily: fonts.regular, fontSize: 14, color: colors.darkGray },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: colors.tabIconSelected,
-    backgroundColor: colors.white,
-  },
-  chipChosen: { backgroundColor: colors.tabIconSelected },
-  chipText: { fontFamily: fonts.light, fontSize: 15, color: colors.tabIconSelected },
-  chipTextChosen: { color: colors.white },
   group: { alignSelf: 'flex-start' },
   avoided: { flexDirection: 'row', alignItems: 'center', gap: 6 },
 });

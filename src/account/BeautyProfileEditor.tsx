@@ -9,6 +9,7 @@ import { type UserSettingsDoc } from '../domain';
 import { colors, fonts, i18n } from '../resources';
 import { showDialog, Switch } from '../ui';
 import { AvoidedIngredientsEditor } from './AvoidedIngredientsEditor';
+import { chipStyles } from './chipStyles';
 import { setProfileSharing } from './reviewProfileSharing';
 import {
   overlaySections,
@@ -96,9 +97,9 @@ export function BeautyProfileEditor() {
                         accessibilityLabel={option.name}
                         disabled={!ready}
                         onPress={() => apply((current) => toggleProfileValue(current, key, option.name))}
-                        style={[styles.chip, option.value && styles.chipChosen]}
+                        style={[chipStyles.chip, option.value && chipStyles.chipChosen]}
                       >
-                        <Text style={[styles.chipText, option.value && styles.chipTextChosen]}>{option.name}</Text>
+                        <Text style={[chipStyles.chipText, option.value && chipStyles.chipTextChosen]}>{option.name}</Text>
                       </Pressable>
                     ))}
                   </View>
@@ -125,15 +126,4 @@ const styles = StyleSheet.create({
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 14 },
   sectionHeading: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: '#747474' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingBottom: 16 },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: colors.tabIconSelected,
-    backgroundColor: colors.white,
-  },
-  chipChosen: { backgroundColor: colors.tabIconSelected },
-  chipText: { fontFamily: fonts.light, fontSize: 15, color: colors.tabIconSelected },
-  chipTextChosen: { color: colors.white },
 });
